@@ -1,0 +1,23 @@
+// Two projects: UI tests under the React Native preset, and tests that speak real HTTP to a
+// server on 127.0.0.1 under the Node preset (the RN preset stubs fetch and picks axios' browser build).
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/.*|react-native-.*|axios))',
+];
+module.exports = {
+  projects: [
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      setupFiles: ['<rootDir>/jest.setup_ui.js'],
+      testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/test/**/*.node.test.ts?(x)'],
+      transformIgnorePatterns,
+    },
+  ],
+};

@@ -1,0 +1,39 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { theme } from '../theme';
+import { AboutUsPage } from './about_us_page';
+import { ChickenLegPlanPage } from './chicken_leg_plan_page';
+import { CollectionPage } from './collection_page';
+import { MainPage } from './main_page';
+import type { RootStackParamList } from './routes';
+import { SearchPage } from './search_page';
+import { ShowPicturePage } from './show_picture_page';
+import { SplashPage } from './splash_page';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The navigation stack: the splash screen first, then the main page at the bottom for good. */
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="SplashPage"
+      screenOptions={{
+        headerStyle: { backgroundColor: theme.primary },
+        headerTintColor: theme.white,
+        headerShadowVisible: false,
+        contentStyle: { backgroundColor: theme.pageBackground },
+      }}
+    >
+      <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
+      <Stack.Screen name="MainPage" component={MainPage} options={{ headerShown: false }} />
+      <Stack.Screen name="SearchPage" component={SearchPage} options={{ headerShown: false }} />
+      <Stack.Screen name="ShowPicturePage" component={ShowPicturePage} />
+      <Stack.Screen name="CollectionPage" component={CollectionPage} options={{ title: '我的收藏' }} />
+      <Stack.Screen name="AboutUsPage" component={AboutUsPage} options={{ title: '关于我们' }} />
+      <Stack.Screen
+        name="ChickenLegPlanPage"
+        component={ChickenLegPlanPage}
+        options={{ title: '晚上加个🍗?' }}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,17 @@
+// The app's theme: colours by role and the few fixed text and icon sizes. Screens take their
+// colours from here, never as literals.
+export const theme = {
+  primary: '#C91B3A',
+  background: '#EFEFEF',
+  accent: '#888888',
+  darkText: '#313131',
+  white: '#FFFFFF',
+  tabShadow: '#D0D0D0',
+  pageBackground: '#FAFAFA',
+  barrier: 'rgba(0, 0, 0, 0.54)',
+  defaultText: 'rgba(0, 0, 0, 0.87)',
+  bodyText1: { fontSize: 16, color: '#888888' },
+  icon: { color: '#C91B3A', size: 35 },
+} as const;
+
+export const APP_TITLE = 'Tavrin';
