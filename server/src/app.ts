@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { LibraryContext } from './context.ts';
+import type { Db } from './db/database.ts';
+import { refused } from './http/envelope.ts';
+import { validatorCompiler } from './http/validation.ts';
+import { PictureStore } from './pictures/pictureStore.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { collectionRoutes } from './routes/collections.ts';
+import { pictureRoutes } from './routes/pictures.ts';
+import { privacyRoutes } from './routes/privacy.ts';
+import { scoreRoutes } from './routes/scores.ts';
+import { Accounts } from './services/accounts.ts';
+import { type SmsSender, smsSenderFromSettings } from './services/sms.ts';
+import type { Settings } from './settings.ts';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The request body as text; empty when there was none. */
+  body: string;
+}
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** Sender of verification codes; by default the one the settings name. */
+  smsSender?: SmsSender;
+  logger?: FastifyServerOptions['logger'];
+  /** Called with every request that reaches the server, before it is handled. */
+  onRequestRecorded?: (request: RecordedRequest) => void;
+  /** Clock of the account rules (tokens, SMS codes, rate limits). */
+  now?: () => number;
+}
+
+/** Builds the library server: the API under /app/, pictures, the privacy page and the web build. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 16 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(validatorCompiler);
+
+  // An empty body with a JSON content type counts as no body (POST /collection sends none).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, body as string, done);
+  });
+
+  const record = options.onRequestRecorded;
+  if (record) {
+    app.addHook('preParsing', async (request, _reply, payload) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of payload) chunks.push(Buffer.from(chunk));
+      const body = Buffer.concat(chunks);
+      record({
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        body: body.toString('utf8'),
+      });
+      const { Readable } = await import('node:stream');
+      return Readable.from(body.length > 0 ? [body] : []);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Every refusal of a request that reached a route is an envelope with code 2, never a bare 4xx.
+    if (error.validation) return reply.code(200).send(refused('请求参数不正确'));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(200).send(refused('请求格式不正确'));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ code: 404, message: '未找到', data: null });
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['content-type', 'token'],
+      maxAge: 600,
+    });
+  }
+
+  const library: LibraryContext = {
+    db,
+    settings,
+    accounts: new Accounts(
+      db,
+      settings,
+      options.smsSender ?? smsSenderFromSettings(settings, app.log),
+      options.now,
+    ),
+    pictures: new PictureStore(path.join(settings.dataDir, 'pictures')),
+  };
+
+  await app.register(
+    async (api) => {
+      await api.register(scoreRoutes, { library });
+      await api.register(collectionRoutes, { library });
+      await api.register(accountRoutes, { library });
+    },
+    { prefix: '/app' },
+  );
+  await app.register(pictureRoutes, { library });
+  await app.register(privacyRoutes);
+
+  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', wildcard: true });
+  }
+
+  return app;
+}

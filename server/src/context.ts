@@ -1,0 +1,12 @@
+import type { Db } from './db/database.ts';
+import type { PictureStore } from './pictures/pictureStore.ts';
+import type { Accounts } from './services/accounts.ts';
+import type { Settings } from './settings.ts';
+
+/** What the routes work with; built once by buildApp. */
+export interface LibraryContext {
+  db: Db;
+  settings: Settings;
+  accounts: Accounts;
+  pictures: PictureStore;
+}

@@ -1,0 +1,125 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Database } from './schema.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the database before its types apply
+type AnyDb = Kysely<any>;
+
+/** Numbered migrations, applied in order; never edit one that has shipped, add the next number. */
+const migrations: Record<string, Migration> = {
+  '0001_library': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('scores')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('singer', 'text', (c) => c.notNull())
+        .addColumn('author', 'text', (c) => c.notNull())
+        .addColumn('word_writer', 'text', (c) => c.notNull())
+        .addColumn('song_writer', 'text', (c) => c.notNull())
+        .addColumn('format', 'text', (c) => c.notNull())
+        .addColumn('origin', 'text', (c) => c.notNull())
+        .addColumn('uploader', 'text', (c) => c.notNull())
+        .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+        .addColumn('view_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('popularity', 'integer', (c) => c.notNull())
+        .addColumn('recommend_rank', 'integer')
+        .addColumn('picture_count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('scores_recommend_rank')
+        .unique()
+        .on('scores')
+        .column('recommend_rank')
+        .execute();
+      await db.schema
+        .createIndex('scores_popularity')
+        .on('scores')
+        .columns(['popularity desc', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('pictures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('score_id', 'integer', (c) => c.notNull().references('scores.id').onDelete('cascade'))
+        .addColumn('page_index', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('pictures_score_page', ['score_id', 'page_index'])
+        .execute();
+
+      await db.schema
+        .createTable('score_grams')
+        .addColumn('gram', 'text', (c) => c.notNull())
+        .addColumn('score_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('score_grams_pk', ['gram', 'score_id'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+      await db.schema.createIndex('score_grams_score').on('score_grams').column('score_id').execute();
+
+      // Trigram full-text index over the searchable texts, kept in step with scores by triggers.
+      await sql`create virtual table score_fts using fts5(
+        name, word_writer, song_writer,
+        content='scores', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`create trigger scores_fts_insert after insert on scores begin
+        insert into score_fts(rowid, name, word_writer, song_writer)
+        values (new.id, new.name, new.word_writer, new.song_writer);
+      end`.execute(db);
+      await sql`create trigger scores_fts_delete after delete on scores begin
+        insert into score_fts(score_fts, rowid, name, word_writer, song_writer)
+        values ('delete', old.id, old.name, old.word_writer, old.song_writer);
+      end`.execute(db);
+      await sql`create trigger scores_fts_update after update of name, word_writer, song_writer on scores begin
+        insert into score_fts(score_fts, rowid, name, word_writer, song_writer)
+        values ('delete', old.id, old.name, old.word_writer, old.song_writer);
+        insert into score_fts(rowid, name, word_writer, song_writer)
+        values (new.id, new.name, new.word_writer, new.song_writer);
+      end`.execute(db);
+    },
+  },
+  '0002_accounts': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone_num', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone_num', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('collections')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('score_id', 'integer', (c) => c.notNull().references('scores.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('collections_user_score', ['user_id', 'score_id'])
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,74 @@
+import type { Generated } from 'kysely';
+
+/** Table types of the library database. Times are milliseconds since the epoch. */
+export interface ScoresTable {
+  id: Generated<number>;
+  category: string;
+  name: string;
+  singer: string;
+  author: string;
+  word_writer: string;
+  song_writer: string;
+  format: string;
+  origin: string;
+  uploader: string;
+  uploaded_at: number;
+  view_count: Generated<number>;
+  /** Editorial popularity; the recommendation order is popularity, then id. */
+  popularity: number;
+  /** Position in the recommendation order (0, 1, 2 ...), kept dense by refreshRecommendationRanks. */
+  recommend_rank: number | null;
+  picture_count: number;
+}
+
+export interface PicturesTable {
+  id: Generated<number>;
+  score_id: number;
+  page_index: number;
+}
+
+/** Our own gram index: every 1- and 2-character piece of the searchable texts, ASCII folded. */
+export interface ScoreGramsTable {
+  gram: string;
+  score_id: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone_num: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  phone_num: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  failed_attempts: number;
+}
+
+export interface CollectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  score_id: number;
+  created_at: number;
+}
+
+export interface Database {
+  scores: ScoresTable;
+  pictures: PicturesTable;
+  score_grams: ScoreGramsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  collections: CollectionsTable;
+}

@@ -1,0 +1,80 @@
+import type { FastifyRequest } from 'fastify';
+import { picturePath } from '../pictures/pictureStore.ts';
+import type { PictureRow, ScoreRow } from '../repositories/scores.ts';
+
+export interface ScoreBaseInfoBean {
+  scoreId: number;
+  scoreCategory: string;
+  scoreName: string;
+  scoreHref: string;
+  scoreSinger: string;
+  scoreAuthor: string;
+  scoreWordWriter: string;
+  scoreSongWriter: string;
+  scoreFormat: string;
+  scoreOrigin: string;
+  scoreUploader: string;
+  scoreUploaderTime: number;
+  scoreViewCount: number;
+  scoreCoverPicture: string;
+  scorePictureCount: number;
+}
+
+export interface ScorePictureInfoBean {
+  id: number;
+  scoreId: number;
+  scoreName: string;
+  scoreHref: string;
+  scorePictureIndex: number;
+  scorePictureHref: string;
+}
+
+/** Where the addresses in an answer point: the API's own origin and the picture base. */
+export interface Origins {
+  api: string;
+  pictures: string;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Origins from the settings, or from the request itself, so one database serves any host name. */
+export function originsOf(request: FastifyRequest, pictureBaseUrl: string): Origins {
+  const host = HOST.test(request.host) ? request.host : 'localhost';
+  const api = `${request.protocol}://${host}`;
+  return { api, pictures: pictureBaseUrl || api };
+}
+
+export function scoreHref(origins: Origins, scoreId: number): string {
+  return `${origins.api}/app/score/scorePicture?scoreId=${scoreId}`;
+}
+
+export function toScoreBean(row: ScoreRow, origins: Origins): ScoreBaseInfoBean {
+  return {
+    scoreId: row.id,
+    scoreCategory: row.category,
+    scoreName: row.name,
+    scoreHref: scoreHref(origins, row.id),
+    scoreSinger: row.singer,
+    scoreAuthor: row.author,
+    scoreWordWriter: row.word_writer,
+    scoreSongWriter: row.song_writer,
+    scoreFormat: row.format,
+    scoreOrigin: row.origin,
+    scoreUploader: row.uploader,
+    scoreUploaderTime: row.uploaded_at,
+    scoreViewCount: row.view_count,
+    scoreCoverPicture: origins.pictures + picturePath(row.id, 0),
+    scorePictureCount: row.picture_count,
+  };
+}
+
+export function toPictureBean(row: PictureRow, score: ScoreRow, origins: Origins): ScorePictureInfoBean {
+  return {
+    id: row.id,
+    scoreId: row.score_id,
+    scoreName: score.name,
+    scoreHref: scoreHref(origins, score.id),
+    scorePictureIndex: row.page_index,
+    scorePictureHref: origins.pictures + picturePath(row.score_id, row.page_index),
+  };
+}

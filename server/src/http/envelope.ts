@@ -1,0 +1,22 @@
+/** The answer envelope: members in the order code, message, data. */
+export interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T | null;
+}
+
+export const CODE_OK = 1;
+export const CODE_REFUSED = 2;
+export const CODE_LOGIN_REQUIRED = 4;
+
+export function ok<T>(data: T, message = '成功'): Envelope<T> {
+  return { code: CODE_OK, message, data };
+}
+
+export function refused(message: string): Envelope<null> {
+  return { code: CODE_REFUSED, message, data: null };
+}
+
+export function loginRequired(message: string): Envelope<null> {
+  return { code: CODE_LOGIN_REQUIRED, message, data: null };
+}

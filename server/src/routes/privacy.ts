@@ -1,0 +1,72 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+const PRIVACY_HTML = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavrin 隐私政策与用户协议</title>
+<style>
+  body { margin: 0; padding: 24px 20px 48px; font: 16px/1.75 system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif;
+         color: #313131; background: #fff; max-width: 760px; margin-inline: auto; }
+  h1 { color: #C91B3A; font-size: 24px; }
+  h2 { font-size: 18px; margin-top: 28px; }
+  p, li { margin: 8px 0; }
+  .updated { color: #888; font-size: 14px; }
+</style>
+</head>
+<body>
+<h1>Tavrin 隐私政策与用户协议</h1>
+<p class="updated">更新日期：2026年12月1日</p>
+<p>欢迎使用 Tavrin 曲谱库。本页说明我们在您使用本应用时收集哪些信息、如何使用和保护这些信息，以及您享有的权利。请您在使用前仔细阅读。进入本应用即表示您已阅读并同意本政策与协议的全部内容。</p>
+
+<h2>一、我们收集的信息</h2>
+<ul>
+  <li><strong>手机号码</strong>：用于注册、登录、重置密码以及接收短信验证码。手机号码是您账户的唯一标识。</li>
+  <li><strong>密码</strong>：我们只保存经过不可逆加密处理后的结果，任何人（包括我们）都无法从中还原您的密码。</li>
+  <li><strong>收藏记录</strong>：您收藏的曲谱及收藏时间，用于在“我的收藏”中为您展示。</li>
+  <li><strong>访问记录</strong>：服务器在处理请求时会短期记录请求时间、网络地址和访问的页面，用于防范滥用、排查故障和统计曲谱的浏览次数。</li>
+</ul>
+<p>我们不收集您的通讯录、位置、相册或设备上的其他文件。您的搜索记录只保存在您自己的设备上，不会上传。</p>
+
+<h2>二、信息的使用</h2>
+<ul>
+  <li>为您提供登录、收藏、浏览和搜索曲谱等服务；</li>
+  <li>发送您主动申请的短信验证码；</li>
+  <li>限制异常频繁的登录和短信请求，保护账户安全；</li>
+  <li>我们不会将您的个人信息出售、出租或用于广告推送。</li>
+</ul>
+
+<h2>三、信息的保存与保护</h2>
+<p>登录凭证在服务器上仅以加密摘要形式保存，并在 30 天后失效；短信验证码在 5 分钟后失效，且只能使用一次。我们采取合理的技术措施防止信息被未经授权地访问、修改或泄露。</p>
+
+<h2>四、您的权利</h2>
+<ul>
+  <li>您可以随时在应用中退出登录，退出后设备上的登录信息即被清除；</li>
+  <li>您可以通过“注册/重置”功能使用短信验证码重新设置密码，重置后此前的所有登录将失效；</li>
+  <li>如需删除账户及收藏记录，请通过下方联系方式告知我们，我们将在核实身份后 15 个工作日内处理。</li>
+</ul>
+
+<h2>五、曲谱资源与版权</h2>
+<p>本应用中的曲谱来自公有领域作品及用户分享。本应用全部资源如有疏忽导致侵权，烦请告知，我们会在核实后立即删除。</p>
+
+<h2>六、免责声明</h2>
+<p>曲谱内容仅供学习和交流使用。因网络状况、设备故障或不可抗力导致的服务中断，我们将尽力恢复，但不承担由此造成的间接损失。</p>
+
+<h2>七、政策的变更</h2>
+<p>本政策如有变更，我们会在本页面公布新的版本并更新日期。变更后继续使用本应用即表示您同意变更后的内容。</p>
+
+<h2>八、联系我们</h2>
+<p>如对本政策有任何疑问、意见或投诉，请发送邮件至 privacy@tavrin.app，我们会尽快答复。</p>
+</body>
+</html>
+`;
+
+export const privacyRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/privacy.html', async (_request, reply) => {
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(PRIVACY_HTML);
+  });
+};

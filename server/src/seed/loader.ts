@@ -1,0 +1,96 @@
+import type { Db } from '../db/database.ts';
+import { refreshRecommendationRanks } from '../repositories/scores.ts';
+import { gramsOf } from '../search/grams.ts';
+
+/** A score to add to the library, with the number of its page pictures. */
+export interface NewScore {
+  /** Fixed id, or none for the next free one. */
+  id?: number;
+  category: string;
+  name: string;
+  singer: string;
+  author: string;
+  wordWriter: string;
+  songWriter: string;
+  format: string;
+  origin: string;
+  uploader: string;
+  uploadedAt: number;
+  popularity: number;
+  pictureCount: number;
+}
+
+const BATCH = 200;
+
+/** Adds scores, their pictures and their search grams, then renumbers the recommendation order. */
+export async function loadScores(
+  db: Db,
+  scores: Iterable<NewScore>,
+  onProgress?: (n: number) => void,
+): Promise<number> {
+  const top = await db
+    .selectFrom('scores')
+    .select((eb) => eb.fn.max('id').as('maxId'))
+    .executeTakeFirst();
+  let nextId = Number(top?.maxId ?? 0) + 1;
+  let batch: (NewScore & { id: number })[] = [];
+  let loaded = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const rows = batch;
+    batch = [];
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('scores')
+        .values(
+          rows.map((s) => ({
+            id: s.id,
+            category: s.category,
+            name: s.name,
+            singer: s.singer,
+            author: s.author,
+            word_writer: s.wordWriter,
+            song_writer: s.songWriter,
+            format: s.format,
+            origin: s.origin,
+            uploader: s.uploader,
+            uploaded_at: s.uploadedAt,
+            popularity: s.popularity,
+            recommend_rank: null,
+            picture_count: s.pictureCount,
+          })),
+        )
+        .execute();
+      const pictures = rows.flatMap((s) =>
+        Array.from({ length: s.pictureCount }, (_, page) => ({ score_id: s.id, page_index: page })),
+      );
+      for (let i = 0; i < pictures.length; i += 1000) {
+        await trx
+          .insertInto('pictures')
+          .values(pictures.slice(i, i + 1000))
+          .execute();
+      }
+      const grams = rows.flatMap((s) =>
+        [...gramsOf([s.name, s.wordWriter, s.songWriter])].map((gram) => ({ gram, score_id: s.id })),
+      );
+      for (let i = 0; i < grams.length; i += 2000) {
+        await trx
+          .insertInto('score_grams')
+          .values(grams.slice(i, i + 2000))
+          .execute();
+      }
+    });
+    loaded += rows.length;
+    onProgress?.(loaded);
+  };
+  for (const score of scores) {
+    if (score.pictureCount < 1) throw new Error(`score "${score.name}" has no pictures`);
+    const id = score.id ?? nextId;
+    nextId = Math.max(nextId, id + 1);
+    batch.push({ ...score, id });
+    if (batch.length >= BATCH) await flush();
+  }
+  await flush();
+  await refreshRecommendationRanks(db);
+  return loaded;
+}
