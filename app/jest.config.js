@@ -8,7 +8,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      setupFiles: ['<rootDir>/jest.setup_ui.js'],
+      setupFiles: ['<rootDir>/jest.setup_common.js', '<rootDir>/jest.setup_ui.js'],
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       transformIgnorePatterns,
@@ -16,6 +16,7 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
+      setupFiles: ['<rootDir>/jest.setup_common.js'],
       testMatch: ['<rootDir>/test/**/*.node.test.ts?(x)'],
       transformIgnorePatterns,
     },

@@ -39,8 +39,8 @@ export class NetUtils {
 
   async getHttpOptions(): Promise<HttpOptions> {
     const token = await TokenUtil.getToken();
-    // The header carries the stored value as text: "null" before anything was stored, "" after a clear.
-    return { headers: { [NetUtils.TOKEN_HEADER_KEY]: String(token) } };
+    // The stored value as text: "null" before anything was stored, "" after a clear.
+    return { headers: { [NetUtils.TOKEN_HEADER_KEY]: token ?? 'null' } };
   }
 
   get(path: string, params?: QueryParams): Promise<JsonObject> {

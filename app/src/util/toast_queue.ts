@@ -23,6 +23,11 @@ export class ToastQueue {
     return this.current;
   }
 
+  /** The toast on screen and those waiting, in the order they will be shown. */
+  messages(): string[] {
+    return [this.current, ...this.waiting].flatMap((toast) => (toast ? [toast.message] : []));
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

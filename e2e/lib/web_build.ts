@@ -1,0 +1,48 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const appDir = join(repoRoot, 'app');
+
+function newestChange(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function sourceStamp(origin: string): string {
+  const sources = ['main.tsx', 'src', 'res', 'app.json', 'package.json'].map((name) => join(appDir, name));
+  const newest = Math.max(...sources.filter((path) => existsSync(path)).map(newestChange));
+  return `${origin}\n${newest}\n`;
+}
+
+/**
+ * The app's web build for a server origin, made once and reused while the app's sources stay
+ * unchanged. The origin is inlined at bundle time, so each origin has its own folder.
+ */
+export function ensureWebBuild(origin: string): string {
+  const outDir = join(repoRoot, 'e2e', '.tmp', `web-${new URL(origin).hostname}`);
+  const stampFile = join(outDir, '.source-stamp');
+  const stamp = sourceStamp(origin);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_SERVER_ORIGIN: origin,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  writeFileSync(stampFile, stamp);
+  return outDir;
+}
