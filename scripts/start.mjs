@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// Runs the whole system on this machine: builds the app's web version pointed at the local
+// server, seeds the demo library when the database is empty, and starts the server on port 8080.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverOrigin = process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://localhost';
+const port = process.env.PORT || '8080';
+
+function buildWebApp() {
+  const appPackage = path.join(root, 'app', 'package.json');
+  const manifest = fs.existsSync(appPackage) ? JSON.parse(fs.readFileSync(appPackage, 'utf8')) : null;
+  const entry = manifest?.main ? path.join(root, 'app', manifest.main) : null;
+  if (!manifest?.scripts?.['build:web'] || !entry || !fs.existsSync(entry)) {
+    console.warn('Warning: the app has no web build yet; starting the server with the API only.');
+    return;
+  }
+  console.log(`Building the web app for ${serverOrigin}:${port} ...`);
+  const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_SERVER_ORIGIN: serverOrigin,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
+  });
+  if (result.status !== 0) {
+    console.warn('Warning: the web build failed; the server starts with the previous build, if any.');
+  }
+}
+
+async function waitUntilListening(child) {
+  for (let i = 0; i < 600 && child.exitCode === null; i++) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/privacy.html`);
+      if (answer.ok) return true;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+buildWebApp();
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+  env: { LOG_LEVEL: 'warn', ...process.env, SEED_WHEN_EMPTY: '1' },
+});
+
+// Pass stop signals on (the server ignores a repeated one) and wait for it to close.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  process.exit(stopping ? 0 : (code ?? (signal ? 1 : 0)));
+});
+
+if (await waitUntilListening(server)) {
+  console.log(`\nTavrin is running: open ${serverOrigin}:${port}/ (Ctrl-C stops it)\n`);
+}
