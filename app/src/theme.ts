@@ -6,6 +6,7 @@ export const theme = {
   accent: '#888888',
   darkText: '#313131',
   white: '#FFFFFF',
+  black: '#000000',
   tabShadow: '#D0D0D0',
   pageBackground: '#FAFAFA',
   barrier: 'rgba(0, 0, 0, 0.54)',

@@ -1,10 +1,48 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { theme } from '../theme';
 
-// Placeholder until this screen is built.
+const CARDS: { text: string; style: TextStyle }[] = [
+  { text: 'Tavrin——简简单单搜曲谱', style: { fontSize: 17, textAlign: 'center' } },
+  {
+    text: 'TavrinAPP是一个非商业化的项目，目的在于提供简单方便的在线曲谱搜索功能，以及下载、收藏等功能，方便音乐爱好者。现曲谱库包含20万曲谱数据，40万曲谱图片数据，不定期更新。由于还处在第一个版本，APP还不稳定，页面也略显粗糙，我们将继续优化和美化工作。',
+    style: { fontSize: 15 },
+  },
+  {
+    text: 'TavrinAPP所提供的所有曲谱图片等等信息，全部来自网络，如果涉及版权问题，请联系我们。在此感谢中国曲谱网等其余曲谱网站和个人。',
+    style: { fontSize: 15 },
+  },
+  {
+    text: 'Tavrin项目的在于提供良好的曲谱搜索服务，适配Android、iOS设备。Tavrin项目实际开发、维护、运营团队只有一个人，难免存在不足，望谅解。',
+    style: { fontSize: 15 },
+  },
+];
+
+/** What the app is: four fixed cards under the app bar. */
 export function AboutUsPage() {
   return (
-    <View>
-      <Text>AboutUsPage</Text>
+    <View style={styles.page}>
+      {CARDS.map(({ text, style }) => (
+        <View key={text} style={styles.card}>
+          <Text style={[styles.text, style]}>{text}</Text>
+        </View>
+      ))}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  card: {
+    marginHorizontal: 15,
+    marginTop: 15,
+    padding: 15,
+    borderRadius: 4,
+    backgroundColor: theme.white,
+    elevation: 6,
+    shadowColor: theme.black,
+    shadowOpacity: 0.22,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  text: { color: theme.darkText, alignSelf: 'stretch' },
+});

@@ -27,7 +27,7 @@ export function AppNavigator() {
       <Stack.Screen name="MainPage" component={MainPage} options={{ headerShown: false }} />
       <Stack.Screen name="SearchPage" component={SearchPage} options={{ headerShown: false }} />
       <Stack.Screen name="ShowPicturePage" component={ShowPicturePage} />
-      <Stack.Screen name="CollectionPage" component={CollectionPage} options={{ title: '我的收藏' }} />
+      <Stack.Screen name="CollectionPage" component={CollectionPage} options={{ title: '收藏' }} />
       <Stack.Screen name="AboutUsPage" component={AboutUsPage} options={{ title: '关于我们' }} />
       <Stack.Screen
         name="ChickenLegPlanPage"

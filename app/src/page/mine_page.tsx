@@ -1,10 +1,118 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { type ComponentProps, useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { theme } from '../theme';
+import { MinePageState } from './mine_page_state';
+import type { RootStackParamList } from './routes';
 
-// Placeholder until this screen is built.
+const APP_ICON = require('../../res/images/ic_laucner_ion.png');
+const SLOGAN = 'Tavrin--简简单单搜曲谱';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The account tab: who is logged in, the way to log in or out, and the menu of other pages. */
 export function MinePage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [state] = useState(() => new MinePageState());
+  useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.version,
+  );
+  useEffect(() => {
+    void state.initUserStatus();
+    return () => state.dispose();
+  }, [state]);
+
+  const { isLogin, userInfo } = state;
+  // A stored record is expected to carry its phone number.
+  const firstLine = userInfo === undefined ? '未登录' : userInfo.phoneNum || '已登录';
   return (
-    <View>
-      <Text>MinePage</Text>
+    <View style={styles.page}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${firstLine} ${SLOGAN}`}
+        style={styles.header}
+        onPress={isLogin ? undefined : () => state.tryToLogin()}
+      >
+        <Image source={APP_ICON} style={styles.appIcon} accessibilityIgnoresInvertColors />
+        <View style={styles.headerText}>
+          <Text style={styles.headerLine}>{firstLine}</Text>
+          <Text style={styles.headerLine}>{SLOGAN}</Text>
+        </View>
+      </Pressable>
+      <View style={styles.gap20} />
+      {_buildDisplayItem('collections', '我的收藏', () =>
+        isLogin ? navigation.navigate('CollectionPage') : state.tryToLogin(),
+      )}
+      <View style={styles.gap5} />
+      {Platform.OS === 'android' &&
+        _buildDisplayItem('queue-play-next', '鸡腿计划', () => navigation.navigate('ChickenLegPlanPage'))}
+      <View style={styles.gap5} />
+      {_buildDisplayItem('alternate-email', '关于我们', () => navigation.navigate('AboutUsPage'))}
+      <View style={styles.gap20} />
+      {isLogin && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+          onPress={() => state.confirmLogout()}
+        >
+          <Text style={styles.logoutLabel}>退出登录</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
+
+/** One menu row: the whole white strip is the tap target. */
+function _buildDisplayItem(iconData: IconName, text: string, onPress: () => void) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+      onPress={onPress}
+    >
+      <MaterialIcons name={iconData} size={24} color={theme.accent} />
+      <Text style={styles.itemLabel}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageBackground },
+  header: {
+    marginTop: 10,
+    padding: 10,
+    backgroundColor: theme.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  appIcon: { width: 60, height: 60 },
+  headerText: { marginLeft: 10, flexShrink: 1 },
+  headerLine: { fontSize: 16, fontWeight: '700', color: theme.darkText },
+  gap20: { height: 20 },
+  gap5: { height: 5 },
+  item: {
+    backgroundColor: theme.white,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  itemLabel: { fontSize: 16, color: theme.darkText },
+  pressed: { opacity: 0.7 },
+  logout: {
+    height: 45,
+    marginHorizontal: 20,
+    borderRadius: 8,
+    backgroundColor: theme.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutLabel: { color: theme.white, fontSize: 16 },
+});

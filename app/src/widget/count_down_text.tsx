@@ -1,0 +1,31 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { theme } from '../theme';
+import { type CountDownText, CountDownTextState } from './count_down_text_state';
+
+export { CountDownText, CountDownTextState } from './count_down_text_state';
+
+const idle = {
+  subscribe: () => () => {},
+  snapshot: () => CountDownTextState.defaultStr,
+};
+
+/**
+ * Draws a `CountDownText` label. Each showing gets a new, idle state holder, and leaving the screen
+ * stops its countdown.
+ */
+export function CountDownTextView({ label }: { label: CountDownText }) {
+  const [state, setState] = useState<CountDownTextState>();
+  useEffect(() => {
+    const shown = label.createState();
+    setState(shown);
+    return () => shown.leaveScreen();
+  }, [label]);
+  const displayStr = useSyncExternalStore(
+    state ? (onChange) => state.subscribe(onChange) : idle.subscribe,
+    state ? () => state.displayStr : idle.snapshot,
+  );
+  return <Text style={styles.label}>{displayStr}</Text>;
+}
+
+const styles = StyleSheet.create({ label: { color: theme.white, fontSize: 14 } });
