@@ -35,7 +35,9 @@ export function MinePage() {
         accessibilityRole="button"
         accessibilityLabel={`${firstLine} ${SLOGAN}`}
         style={styles.header}
-        onPress={isLogin ? undefined : () => state.tryToLogin()}
+        onPress={() => {
+          if (!state.isLogin) state.tryToLogin();
+        }}
       >
         <Image source={APP_ICON} style={styles.appIcon} accessibilityIgnoresInvertColors />
         <View style={styles.headerText}>
