@@ -11,6 +11,10 @@ export const theme = {
   pageBackground: '#FAFAFA',
   barrier: 'rgba(0, 0, 0, 0.54)',
   defaultText: 'rgba(0, 0, 0, 0.87)',
+  secondaryText: 'rgba(0, 0, 0, 0.54)',
+  cardShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)',
+  tabStripShadow: '-1px -1px 3px 2px #D0D0D0',
+  pressedOverlay: 'rgba(0, 0, 0, 0.06)',
   bodyText1: { fontSize: 16, color: '#888888' },
   icon: { color: '#C91B3A', size: 35 },
 } as const;

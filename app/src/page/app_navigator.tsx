@@ -25,8 +25,8 @@ export function AppNavigator() {
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
       <Stack.Screen name="MainPage" component={MainPage} options={{ headerShown: false }} />
-      <Stack.Screen name="SearchPage" component={SearchPage} options={{ headerShown: false }} />
-      <Stack.Screen name="ShowPicturePage" component={ShowPicturePage} />
+      <Stack.Screen name="SearchPage" component={SearchPage} options={{ title: '搜索' }} />
+      <Stack.Screen name="ShowPicturePage" component={ShowPicturePage} options={{ title: '' }} />
       <Stack.Screen name="CollectionPage" component={CollectionPage} options={{ title: '收藏' }} />
       <Stack.Screen name="AboutUsPage" component={AboutUsPage} options={{ title: '关于我们' }} />
       <Stack.Screen

@@ -1,10 +1,101 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { theme } from '../theme';
+import { HomePage } from './home_page';
+import { MinePage } from './mine_page';
+import type { PageProps } from './routes';
 
-// Placeholder until this screen is built.
-export function MainPage() {
+export const TAB_LABELS = ['首页', '我的'] as const;
+export const SEARCH_HINT = '搜索曲谱: 名称 词作者 曲作者';
+
+type MainTabs = { HomeTab: undefined; MineTab: undefined };
+const Tab = createMaterialTopTabNavigator<MainTabs>();
+
+/** The account tab is made anew each time it shows, so it reads the stored login again. */
+function MineTab() {
+  return useIsFocused() ? <MinePage /> : null;
+}
+
+/** The app bar's search box: a button that looks like a field and opens the search page. */
+export function buildSearchInput(onPress: () => void) {
   return (
-    <View>
-      <Text>MainPage</Text>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="search"
+      accessibilityLabel={SEARCH_HINT}
+      style={styles.searchBox}
+    >
+      <MaterialIcons name="search" size={24} color={theme.accent} style={styles.searchIcon} />
+      <Text style={styles.searchHint} numberOfLines={1}>
+        {SEARCH_HINT}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The app's home: a search box over the two tabs, recommendations and account. */
+export function MainPage({ navigation }: PageProps<'MainPage'>) {
+  const insets = useSafeAreaInsets();
+  const _go2SearchPage = () => navigation.navigate('SearchPage');
+  return (
+    <View style={styles.page}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarTitle}>{buildSearchInput(_go2SearchPage)}</View>
+      </View>
+      <Tab.Navigator
+        initialRouteName="HomeTab"
+        screenOptions={{
+          tabBarStyle: styles.tabStrip,
+          tabBarActiveTintColor: theme.white,
+          tabBarInactiveTintColor: theme.accent,
+          tabBarIndicatorStyle: styles.indicator,
+          tabBarLabelStyle: styles.tabLabel,
+          tabBarItemStyle: styles.tabItem,
+          tabBarPressColor: 'transparent',
+          tabBarScrollEnabled: false,
+          sceneStyle: styles.scene,
+          lazy: false,
+        }}
+      >
+        <Tab.Screen
+          name="HomeTab"
+          component={HomePage}
+          options={{ tabBarLabel: TAB_LABELS[0], tabBarAccessibilityLabel: TAB_LABELS[0] }}
+        />
+        <Tab.Screen
+          name="MineTab"
+          component={MineTab}
+          options={{ tabBarLabel: TAB_LABELS[1], tabBarAccessibilityLabel: TAB_LABELS[1] }}
+        />
+      </Tab.Navigator>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageBackground },
+  appBar: { backgroundColor: theme.primary },
+  appBarTitle: { height: 56, paddingHorizontal: 16, justifyContent: 'center' },
+  searchBox: {
+    height: 40,
+    borderRadius: 4,
+    backgroundColor: theme.background,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  searchIcon: { marginLeft: 10, marginRight: 10, marginTop: 3 },
+  searchHint: { flex: 1, fontSize: 14, color: theme.darkText, textAlign: 'left' },
+  tabStrip: {
+    height: 40,
+    backgroundColor: theme.primary,
+    zIndex: 1,
+    ...Platform.select({ android: { elevation: 2 }, default: { boxShadow: theme.tabStripShadow } }),
+  },
+  tabItem: { height: 40, minHeight: 40, padding: 0 },
+  tabLabel: { fontSize: 14, margin: 0 },
+  indicator: { backgroundColor: theme.white, height: 3, marginHorizontal: 50, bottom: 5 },
+  scene: { backgroundColor: theme.pageBackground },
+});

@@ -1,10 +1,118 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { theme } from '../theme';
+import { ListRefresh } from '../widget/list_refresh';
+import { itemWidgetBuild } from '../widget/score_list_item';
+import type { PageProps } from './routes';
+import { SearchPageState } from './search_page_state';
+import { usePageState } from './use_page_state';
 
-// Placeholder until this screen is built.
-export function SearchPage() {
+export const SEARCH_HINT = '搜索曲谱: 名称 词作者 曲作者';
+export const SEARCH_BUTTON_TEXT = '搜索';
+
+/** Searches the library by one free text and offers the last ten texts as chips. */
+export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
+  const state = usePageState(
+    () => new SearchPageState(),
+    (created) => void created._initSearchHistoryWidget(),
+  );
+  const itemBuilder = useCallback(
+    (index: number) => itemWidgetBuild(navigation, state.scoreList, index),
+    [navigation, state],
+  );
+  const search = () => void state._searchScore(state.searchParameter);
+
+  const buildSearchInput = () => (
+    <View style={styles.searchBox}>
+      <MaterialIcons name="search" size={24} color={theme.accent} style={styles.searchIcon} />
+      <TextInput
+        style={styles.field}
+        placeholder={SEARCH_HINT}
+        placeholderTextColor={theme.accent}
+        accessibilityLabel={SEARCH_HINT}
+        onChangeText={state.onSearchTextChanged}
+        onSubmitEditing={search}
+        returnKeyType="search"
+        underlineColorAndroid="transparent"
+      />
+      <Pressable
+        onPress={search}
+        accessibilityRole="button"
+        accessibilityLabel={SEARCH_BUTTON_TEXT}
+        style={styles.searchButton}
+      >
+        <Text style={styles.searchButtonText}>{SEARCH_BUTTON_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+
   return (
-    <View>
-      <Text>SearchPage</Text>
+    <View style={styles.page}>
+      {buildSearchInput()}
+      <View style={styles.history} accessibilityLabel="搜索历史">
+        {state.historyChips.map((text, index) => (
+          <Pressable
+            key={text}
+            onPress={() => void state._searchScore(state.historyChips[index])}
+            accessibilityRole="button"
+            accessibilityLabel={text}
+            style={styles.chip}
+          >
+            <Text style={styles.chipText}>{text}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.results}>
+        <ListRefresh
+          itemData={state.scoreList}
+          itemBuilder={itemBuilder}
+          loadingMore={false}
+          noMoreData={true}
+        />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageBackground },
+  searchBox: {
+    height: 40,
+    marginLeft: 20,
+    marginTop: 20,
+    marginRight: 20,
+    marginBottom: 10,
+    borderRadius: 4,
+    backgroundColor: theme.background,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  searchIcon: { marginLeft: 10, marginTop: 3, marginRight: 10 },
+  field: { flex: 1, alignSelf: 'stretch', fontSize: 14, color: theme.darkText, borderWidth: 0, padding: 0 },
+  searchButton: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.primary,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
+  searchButtonText: { color: theme.white, fontSize: 14 },
+  history: {
+    marginHorizontal: 20,
+    marginBottom: 10,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 10,
+    rowGap: 8,
+  },
+  chip: {
+    backgroundColor: theme.primary,
+    borderRadius: 16,
+    minHeight: 32,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  chipText: { color: theme.white, fontSize: 13 },
+  results: { flex: 1 },
+});

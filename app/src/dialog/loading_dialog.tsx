@@ -1,0 +1,40 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { theme } from '../theme';
+import { type DialogHandle, openDialog } from './dialog_stack';
+
+/** The busy box: a spinner over "loading" in a white rounded square. */
+function LoadingDialogBox() {
+  return (
+    <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="loading">
+      <ActivityIndicator size="large" color={theme.primary} />
+      <Text style={styles.text}>loading</Text>
+    </View>
+  );
+}
+
+/**
+ * A modal busy indicator that knows nothing about the work it covers. The barrier and the back
+ * action close it; closing through the handle from `showLoadingDialog` touches only that dialog,
+ * so a late dismiss after the user already closed it leaves the screen beneath alone.
+ */
+export class LoadingDialog {
+  static showLoadingDialog(): DialogHandle {
+    return openDialog(() => <LoadingDialogBox />, { dismissible: true });
+  }
+
+  static dismissLoadingDialog(handle: DialogHandle | undefined): void {
+    if (handle?.isOpen) handle.close();
+  }
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: 90,
+    height: 90,
+    borderRadius: 6,
+    backgroundColor: theme.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { marginTop: 5, color: theme.darkText, fontSize: 14 },
+});

@@ -1,0 +1,29 @@
+import { useEffect, useRef } from 'react';
+
+const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', ' ']);
+const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
+
+/**
+ * Arrow keys, Page Up / Page Down and Space turn the pages (Bluetooth page-turner pedals send
+ * these); Shift+Space goes back. Keys typed into a field are left alone.
+ */
+export function usePageTurnKeys(turn: (step: 1 | -1) => void): void {
+  const latest = useRef(turn);
+  latest.current = turn;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target as HTMLElement | null;
+      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+      let step: 1 | -1 | undefined;
+      if (event.key === ' ') step = event.shiftKey ? -1 : 1;
+      else if (NEXT_KEYS.has(event.key)) step = 1;
+      else if (PREVIOUS_KEYS.has(event.key)) step = -1;
+      if (step === undefined) return;
+      event.preventDefault();
+      latest.current(step);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
