@@ -41,7 +41,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions {
+export interface StartOptions {
   host: string;
   /** 0 for an ephemeral port. */
   port: number;
@@ -53,7 +53,7 @@ export interface TestServerOptions {
 }
 
 /** Starts a real server on a fresh database in a temporary folder, removed again by close(). */
-export async function startTestServer(opts: TestServerOptions): Promise<TestServer> {
+export async function startTestServer(opts: StartOptions): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'scorebook-server-'));
   const settings: Settings = {
     ...DEFAULT_SETTINGS,

@@ -1,0 +1,52 @@
+import { type StartOptions, startTestServer, type TestServer } from '../src/testing.ts';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are checked member by member in the tests
+  json: any;
+}
+
+/** A test server on loopback with an ephemeral port. */
+export function startServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  return startTestServer({ host: '127.0.0.1', port: 0, ...options });
+}
+
+export interface RequestOptions {
+  method?: string;
+  token?: string | null;
+  query?: Record<string, string | number>;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** Sends one request to the API under /app/ the way the app does (query form-encoded, JSON body). */
+export async function call(server: TestServer, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const url = new URL(
+    path.startsWith('/app/') || !path.startsWith('/') ? path : `/app${path}`,
+    server.origin,
+  );
+  for (const [name, value] of Object.entries(options.query ?? {}))
+    url.searchParams.append(name, String(value));
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.token = options.token ?? 'null';
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+  }
+  const response = await fetch(url, { method: options.method ?? 'GET', headers, body });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export async function requestCode(server: TestServer, phoneNum: string): Promise<Answer> {
+  return call(server, '/sms/verificationCode', { query: { phoneNum }, token: 'null' });
+}

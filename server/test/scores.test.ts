@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
+import { call, startServer } from './helpers.ts';
+
+const SCORE_KEYS = [
+  'scoreId',
+  'scoreCategory',
+  'scoreName',
+  'scoreHref',
+  'scoreSinger',
+  'scoreAuthor',
+  'scoreWordWriter',
+  'scoreSongWriter',
+  'scoreFormat',
+  'scoreOrigin',
+  'scoreUploader',
+  'scoreUploaderTime',
+  'scoreViewCount',
+  'scoreCoverPicture',
+  'scorePictureCount',
+];
+
+/** fetch() always sends the real host, so a different Host header needs the plain client. */
+function getWithHost(server: TestServer, path: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(new URL(path, server.origin), { headers: { host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve(body));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('score routes', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('recommendation pages follow the known order in pages of 20, then an empty list', async () => {
+    const ids: number[] = [];
+    const sizes: number[] = [];
+    for (let page = 0; page < 4; page++) {
+      const answer = await call(server, '/score/homeRecommend', { query: { page }, token: 'null' });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(Object.keys(answer.json), ['code', 'message', 'data']);
+      assert.equal(answer.json.code, 1);
+      sizes.push(answer.json.data.length);
+      ids.push(...answer.json.data.map((s: { scoreId: number }) => s.scoreId));
+    }
+    assert.deepEqual(sizes, [20, 20, 5, 0]);
+    assert.deepEqual(
+      ids,
+      SMALL_LIBRARY.map((s) => s.scoreId),
+    );
+    const far = await call(server, '/score/homeRecommend', { query: { page: 99_999_999 } });
+    assert.deepEqual(far.json, { code: 1, message: far.json.message, data: [] });
+  });
+
+  test('every score member is filled, in order, and the addresses are absolute on the request host', async () => {
+    const answer = await call(server, '/score/homeRecommend', { query: { page: 0 } });
+    const first = answer.json.data[0];
+    assert.deepEqual(Object.keys(first), SCORE_KEYS);
+    for (const key of SCORE_KEYS) assert.notEqual(first[key], null, key);
+    assert.equal(first.scoreName, SMALL_LIBRARY[0]!.scoreName);
+    assert.equal(first.scoreWordWriter, SMALL_LIBRARY[0]!.scoreWordWriter);
+    assert.equal(first.scoreUploader, SMALL_LIBRARY[0]!.scoreUploader);
+    assert.equal(first.scoreCoverPicture, `${server.origin}/pictures/${first.scoreId}/0.jpg`);
+    assert.ok(Number.isInteger(first.scoreUploaderTime));
+
+    const viaOtherName = JSON.parse(
+      await getWithHost(server, '/app/score/homeRecommend?page=0', 'library.example:8080'),
+    );
+    assert.ok(viaOtherName.data[0].scoreCoverPicture.startsWith('http://library.example:8080/pictures/'));
+  });
+
+  test('page must be a non-negative integer', async () => {
+    for (const page of ['-1', '1.5', 'abc', '', '99999999999999999999']) {
+      const answer = await call(server, `/app/score/homeRecommend?page=${encodeURIComponent(page)}`);
+      assert.equal(answer.status, 200, page);
+      assert.equal(answer.json.code, 2, page);
+      assert.equal(typeof answer.json.message, 'string');
+      assert.equal(answer.json.data, null);
+    }
+    const missing = await call(server, '/score/homeRecommend');
+    assert.equal(missing.json.code, 2);
+  });
+
+  test('picture list: page order, element 0 is the cover, counts agree, views are counted', async () => {
+    const known = SMALL_LIBRARY.find((s) => s.scorePictureCount === 4)!;
+    const first = await call(server, '/score/scorePicture', { query: { scoreId: known.scoreId } });
+    assert.equal(first.json.code, 1);
+    const pictures = first.json.data;
+    assert.equal(pictures.length, known.scorePictureCount);
+    assert.deepEqual(Object.keys(pictures[0]), [
+      'id',
+      'scoreId',
+      'scoreName',
+      'scoreHref',
+      'scorePictureIndex',
+      'scorePictureHref',
+    ]);
+    assert.deepEqual(
+      pictures.map((p: { scorePictureIndex: number }) => p.scorePictureIndex),
+      [0, 1, 2, 3],
+    );
+    await call(server, '/score/scorePicture', { query: { scoreId: known.scoreId } });
+    const page = await call(server, '/score/homeRecommend', {
+      query: { page: Math.floor(SMALL_LIBRARY.indexOf(known) / 20) },
+    });
+    const bean = page.json.data.find((s: { scoreId: number }) => s.scoreId === known.scoreId);
+    assert.equal(bean.scoreCoverPicture, pictures[0].scorePictureHref);
+    assert.equal(bean.scorePictureCount, pictures.length);
+    assert.equal(bean.scoreViewCount, 2);
+  });
+
+  test('picture list refuses unknown and malformed score ids', async () => {
+    for (const scoreId of ['999999', '0', '-3', 'x', '2.5']) {
+      const answer = await call(server, `/app/score/scorePicture?scoreId=${scoreId}`);
+      assert.equal(answer.json.code, 2, scoreId);
+    }
+  });
+
+  test('pictures are phone-sized sheet-music JPEGs; unknown pictures are 404', async () => {
+    const score = SMALL_LIBRARY[0]!;
+    const list = await call(server, '/score/scorePicture', { query: { scoreId: score.scoreId } });
+    const href = list.json.data[1].scorePictureHref;
+    const response = await fetch(href);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'image/jpeg');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    assert.ok(bytes.length < 300 * 1024, `${bytes.length} bytes`);
+    const meta = await sharp(bytes).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 1240, 1754]);
+    // Served again from the cache, byte for byte.
+    const again = Buffer.from(await (await fetch(href)).arrayBuffer());
+    assert.ok(again.equals(bytes));
+
+    for (const path of [
+      `/pictures/${score.scoreId}/${score.scorePictureCount}.jpg`,
+      '/pictures/999999/0.jpg',
+      '/pictures/1/../../etc.jpg',
+      '/pictures/1/0.png',
+    ]) {
+      const missing = await fetch(new URL(path, server.origin));
+      assert.equal(missing.status, 404, path);
+    }
+  });
+
+  test('unknown paths and methods are 404', async () => {
+    assert.equal((await call(server, '/app/score/nothing')).status, 404);
+    assert.equal((await call(server, '/score/homeRecommend', { method: 'DELETE' })).status, 404);
+    assert.equal((await call(server, '/app/user/login')).status, 404);
+  });
+});
+
+describe('picture base setting', () => {
+  test('picture addresses use the configured base, the score address stays on the API host', async () => {
+    const server = await startServer({ settings: { pictureBaseUrl: 'https://cdn.example.com/lib' } });
+    try {
+      const answer = await call(server, '/score/homeRecommend', { query: { page: 0 } });
+      const first = answer.json.data[0];
+      assert.equal(first.scoreCoverPicture, `https://cdn.example.com/lib/pictures/${first.scoreId}/0.jpg`);
+      assert.ok(first.scoreHref.startsWith(`${server.origin}/app/`));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('internal faults', () => {
+  test('a failing database gives a 500 that reveals nothing', async () => {
+    const server = await startServer();
+    try {
+      server.database.sqlite.exec('drop table pictures');
+      const answer = await call(server, '/score/scorePicture', {
+        query: { scoreId: SMALL_LIBRARY[0]!.scoreId },
+      });
+      assert.equal(answer.status, 500);
+      assert.doesNotMatch(answer.text, /pictures|sqlite|table|Error|at /i);
+      assert.equal(answer.json.data, null);
+    } finally {
+      await server.close();
+    }
+  });
+});
