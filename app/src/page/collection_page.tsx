@@ -1,10 +1,23 @@
-import { Text, View } from 'react-native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { ListRefresh } from '../widget/list_refresh';
+import { itemWidgetBuild } from '../widget/score_list_item';
+import { CollectionPageState } from './collection_page_state';
+import type { RootStackParamList } from './routes';
+import { usePageState } from './use_page_state';
 
-// Placeholder until this screen is built.
+/** The user's collection, shown whole; it is not reloaded when the viewer above it closes. */
 export function CollectionPage() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const state = usePageState(
+    () => new CollectionPageState(),
+    (created) => void created._getAllCollection(),
+  );
+  const itemBuilder = useCallback(
+    (index: number) => itemWidgetBuild(navigation, state.collectionList, index),
+    [navigation, state],
+  );
   return (
-    <View>
-      <Text>CollectionPage</Text>
-    </View>
+    <ListRefresh itemData={state.collectionList} itemBuilder={itemBuilder} loadingMore={false} noMoreData />
   );
 }

@@ -2,11 +2,12 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { type ComponentProps, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../theme';
 import { MinePageState } from './mine_page_state';
 import type { RootStackParamList } from './routes';
+import { usePageState } from './use_page_state';
 
 const APP_ICON = require('../../res/images/ic_laucner_ion.png');
 const SLOGAN = 'Tavrin--简简单单搜曲谱';
@@ -16,15 +17,10 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** The account tab: who is logged in, the way to log in or out, and the menu of other pages. */
 export function MinePage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [state] = useState(() => new MinePageState());
-  useSyncExternalStore(
-    (onChange) => state.subscribe(onChange),
-    () => state.version,
+  const state = usePageState(
+    () => new MinePageState(),
+    (created) => void created.initUserStatus(),
   );
-  useEffect(() => {
-    void state.initUserStatus();
-    return () => state.dispose();
-  }, [state]);
 
   const { isLogin, userInfo } = state;
   // A stored record is expected to carry its phone number.

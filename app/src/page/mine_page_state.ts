@@ -7,8 +7,7 @@ import { TipDialog } from '../dialog/tip_dialog';
 import { debugLog } from '../util/debug_log';
 import { TokenUtil } from '../util/token_util';
 import { UserUtil } from '../util/user_util';
-
-type Listener = () => void;
+import { RedrawNotifier } from './redraw_notifier';
 
 const logFailure = (what: string) => (error: unknown) => debugLog(`${what} failed`, error);
 
@@ -16,15 +15,11 @@ const logFailure = (what: string) => (error: unknown) => debugLog(`${what} faile
  * The account tab's state: who is logged in, as last read from the store. The page never watches
  * the store; it reads it when created and after its own logins and logouts.
  */
-export class MinePageState {
+export class MinePageState extends RedrawNotifier {
   isLogin = false;
   userInfo: UserInfo | undefined = undefined;
-  /** Goes up at every redraw. */
-  version = 0;
 
   private loginDialog: DialogHandle | undefined;
-  private disposed = false;
-  private readonly listeners = new Set<Listener>();
 
   /** Reads the stored user record; a failed read counts as logged out. */
   initUserStatus(): Promise<void> {
@@ -73,22 +68,11 @@ export class MinePageState {
     });
   }
 
-  /** The page left the screen: late reads no longer redraw it. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private setUser(userInfo: UserInfo | undefined): void {
-    if (this.disposed) return;
+    // A read that completes after the page has gone changes nothing.
+    if (this.isDisposed) return;
     this.userInfo = userInfo;
     this.isLogin = userInfo !== undefined;
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.redraw();
   }
 }
