@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CapturingSmsSender, createUser, type TestServer } from '../src/testing.ts';
+import { call, requestCode, startServer } from './helpers.ts';
+
+function register(server: TestServer, phoneNum: string, password: string, smsVerificationCode: string) {
+  return call(server, '/user/register', {
+    method: 'POST',
+    token: 'null',
+    body: { phoneNum, password, smsVerificationCode },
+  });
+}
+
+function login(server: TestServer, phoneNum: string, password: string) {
+  return call(server, '/user/login', { method: 'POST', token: 'null', body: { phoneNum, password } });
+}
+
+describe('register, login and reset', () => {
+  let server: TestServer;
+  const sms = new CapturingSmsSender();
+  before(async () => {
+    // No resend pause, so one phone can go through several codes quickly.
+    server = await startServer({
+      smsSender: sms,
+      settings: {
+        smsResendIntervalMs: 1,
+        smsCodeTtlMs: 1500,
+        smsPerPhoneDailyLimit: 100,
+        smsPerAddressLimit: 100,
+      },
+    });
+  });
+  after(() => server.close());
+
+  test('a new phone registers with its code and gets a UserInfo with a working token', async () => {
+    const phone = '13800000001';
+    const sent = await requestCode(server, phone);
+    assert.deepEqual([sent.json.code, sent.json.data], [1, null]);
+    const code = sms.lastCode(phone)!;
+    assert.match(code, /^\d{6}$/);
+    const answer = await register(server, phone, 'secret-1', code);
+    assert.equal(answer.json.code, 1, answer.json.message);
+    assert.deepEqual(Object.keys(answer.json.data), ['phoneNum', 'token']);
+    assert.equal(answer.json.data.phoneNum, phone);
+    assert.ok(answer.json.data.token.length >= 43);
+    const list = await call(server, '/collection', { token: answer.json.data.token });
+    assert.equal(list.json.code, 1);
+    // The code is used up.
+    const again = await register(server, phone, 'secret-2', code);
+    assert.equal(again.json.code, 2);
+    // Neither the password nor the token is stored as given.
+    const stored = server.database.sqlite
+      .prepare('select password_hash from users where phone_num = ?')
+      .get(phone) as {
+      password_hash: string;
+    };
+    assert.match(stored.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const sessions = server.database.sqlite.prepare('select token_hash from sessions').all() as {
+      token_hash: string;
+    }[];
+    assert.ok(sessions.every((s) => s.token_hash !== answer.json.data.token));
+  });
+
+  test('login with the right password works; wrong password and unknown phone are refused alike', async () => {
+    await createUser(server, '13800000002', 'right-pass');
+    const ok = await login(server, '13800000002', 'right-pass');
+    assert.equal(ok.json.code, 1);
+    assert.deepEqual(Object.keys(ok.json.data), ['phoneNum', 'token']);
+    const wrong = await login(server, '13800000002', 'wrong-pass');
+    const unknown = await login(server, '13800009999', 'right-pass');
+    assert.deepEqual([wrong.json.code, unknown.json.code], [2, 2]);
+    assert.equal(wrong.json.message, unknown.json.message);
+    assert.doesNotMatch(wrong.text, /right-pass|wrong-pass/);
+  });
+
+  test('reset: an existing phone gets the new password, and old logins end', async () => {
+    const phone = '13800000003';
+    await createUser(server, phone, 'old-password');
+    const oldLogin = await login(server, phone, 'old-password');
+    await requestCode(server, phone);
+    const reset = await register(server, phone, 'new-password', sms.lastCode(phone)!);
+    assert.equal(reset.json.code, 1);
+    assert.equal((await login(server, phone, 'old-password')).json.code, 2);
+    assert.equal((await login(server, phone, 'new-password')).json.code, 1);
+    assert.equal((await call(server, '/collection', { token: oldLogin.json.data.token })).json.code, 4);
+    assert.equal((await call(server, '/collection', { token: reset.json.data.token })).json.code, 1);
+  });
+
+  test('wrong, expired and never-requested codes are refused; five wrong tries end a code', async () => {
+    const phone = '13800000004';
+    assert.equal((await register(server, phone, 'secret-4', '123456')).json.code, 2);
+
+    await requestCode(server, phone);
+    const code = sms.lastCode(phone)!;
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++)
+      assert.equal((await register(server, phone, 'secret-4', wrongCode)).json.code, 2);
+    const fifth = await register(server, phone, 'secret-4', wrongCode);
+    assert.equal(fifth.json.code, 2);
+    // The right code no longer helps after five wrong tries.
+    assert.equal((await register(server, phone, 'secret-4', code)).json.code, 2);
+
+    await requestCode(server, phone);
+    await sleep(1700);
+    const expired = await register(server, phone, 'secret-4', sms.lastCode(phone)!);
+    assert.equal(expired.json.code, 2);
+    assert.match(expired.json.message, /过期/);
+  });
+
+  test('a new code replaces the previous one', async () => {
+    const phone = '13800000005';
+    await requestCode(server, phone);
+    const first = sms.lastCode(phone)!;
+    await sleep(5);
+    await requestCode(server, phone);
+    const second = sms.lastCode(phone)!;
+    if (first !== second) assert.equal((await register(server, phone, 'secret-5', first)).json.code, 2);
+    assert.equal((await register(server, phone, 'secret-5', second)).json.code, 1);
+  });
+
+  test('bad input is refused with code 2 and a Chinese message', async () => {
+    const cases: [string, () => Promise<{ json: { code: number; message: string } }>][] = [
+      ['short phone', () => requestCode(server, '1380000')],
+      ['letters in phone', () => requestCode(server, '1380000000a')],
+      ['login, bad phone', () => login(server, 'abc', 'password')],
+      ['login, empty password', () => login(server, '13800000002', '')],
+      ['register, short password', () => register(server, '13800000006', '123', '123456')],
+      ['register, code not 6 digits', () => register(server, '13800000006', 'secret-6', '12ab56')],
+      [
+        'login, number for phone',
+        () =>
+          call(server, '/user/login', {
+            method: 'POST',
+            body: { phoneNum: 13800000002, password: 'right-pass' },
+          }),
+      ],
+      [
+        'login, missing member',
+        () => call(server, '/user/login', { method: 'POST', body: { phoneNum: '13800000002' } }),
+      ],
+      ['login, no body', () => call(server, '/user/login', { method: 'POST' })],
+      ['login, not JSON', () => call(server, '/user/login', { method: 'POST', body: '{"phoneNum":' })],
+      ['login, JSON list', () => call(server, '/user/login', { method: 'POST', body: '[1,2]' })],
+      [
+        'login, oversize body',
+        () =>
+          call(server, '/user/login', {
+            method: 'POST',
+            body: { phoneNum: '13800000002', password: 'x'.repeat(40_000) },
+          }),
+      ],
+      ['sms, missing phone', () => call(server, '/sms/verificationCode')],
+    ];
+    for (const [name, send] of cases) {
+      const answer = await send();
+      assert.equal(answer.json.code, 2, name);
+      assert.match(answer.json.message, /[\u4e00-\u9fff]/, name);
+    }
+  });
+});
+
+describe('throttling', () => {
+  test('no second code for a phone within the pause, and a per-address limit', async () => {
+    const server = await startServer({ settings: { smsPerAddressLimit: 3 } });
+    try {
+      assert.equal((await requestCode(server, '13900000001')).json.code, 1);
+      const tooSoon = await requestCode(server, '13900000001');
+      assert.equal(tooSoon.json.code, 2);
+      assert.equal((await requestCode(server, '13900000002')).json.code, 1);
+      assert.equal((await requestCode(server, '13900000003')).json.code, 1);
+      assert.equal((await requestCode(server, '13900000004')).json.code, 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('login attempts are limited per phone, even with the right password', async () => {
+    const server = await startServer({ settings: { loginPerPhoneLimit: 3 } });
+    try {
+      await createUser(server, '13900000009', 'right-pass');
+      for (let i = 0; i < 3; i++) assert.equal((await login(server, '13900000009', 'wrong')).json.code, 2);
+      const blocked = await login(server, '13900000009', 'right-pass');
+      assert.equal(blocked.json.code, 2);
+      assert.match(blocked.json.message, /频繁/);
+      assert.equal((await login(server, '13900000008', 'whatever')).json.code, 2);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { readSettings, SettingsError } from '../src/settings.ts';
+import { call, startServer } from './helpers.ts';
+
+describe('pages and cross-origin access', () => {
+  test('the privacy page is a Chinese HTML page', async () => {
+    const server = await startServer({ library: 'none' });
+    try {
+      const response = await fetch(`${server.origin}/privacy.html`);
+      assert.equal(response.status, 200);
+      assert.match(response.headers.get('content-type')!, /^text\/html; charset=utf-8/);
+      const html = await response.text();
+      assert.match(html, /<html lang="zh-CN">/);
+      assert.match(html, /隐私/);
+      // Without a web build the root is unknown.
+      assert.equal((await fetch(`${server.origin}/`)).status, 404);
+      // An empty library answers empty lists.
+      assert.deepEqual((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.data, []);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the web build is served at the root, beside the API', async () => {
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(webRoot, '_expo'));
+    fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
+    const server = await startServer({ webRoot });
+    try {
+      const index = await fetch(`${server.origin}/`);
+      assert.equal(index.status, 200);
+      assert.match(await index.text(), /<title>app<\/title>/);
+      assert.equal((await fetch(`${server.origin}/_expo/bundle.js`)).status, 200);
+      assert.equal((await fetch(`${server.origin}/missing.js`)).status, 404);
+      assert.equal((await fetch(`${server.origin}/../package.json`)).status, 404);
+      assert.equal((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.code, 1);
+    } finally {
+      await server.close();
+      fs.rmSync(webRoot, { recursive: true, force: true });
+    }
+  });
+
+  test('CORS preflight allows the token header for configured origins only', async () => {
+    const server = await startServer({ settings: { corsOrigins: ['http://localhost:19006'] } });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${server.origin}/app/collection`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'token,content-type',
+          },
+        });
+      const allowed = await preflight('http://localhost:19006');
+      assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+      assert.match(allowed.headers.get('access-control-allow-headers')!, /token/);
+      assert.match(allowed.headers.get('access-control-allow-methods')!, /DELETE/);
+      const other = await preflight('http://evil.example');
+      assert.equal(other.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the test server records every request with its token header and body', async () => {
+    const server = await startServer();
+    try {
+      await call(server, '/score/scoreBase', { query: { searchParameter: '茉莉 花' }, token: 'null' });
+      await call(server, '/user/login', {
+        method: 'POST',
+        token: '',
+        body: { phoneNum: '1', password: 'p' },
+      });
+      const [search, login] = server.requests;
+      assert.equal(search!.url, '/app/score/scoreBase?searchParameter=%E8%8C%89%E8%8E%89+%E8%8A%B1');
+      assert.equal(search!.headers.token, 'null');
+      assert.equal(login!.method, 'POST');
+      assert.equal(login!.headers.token, '');
+      assert.equal(login!.body, '{"phoneNum":"1","password":"p"}');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('are checked once, naming the bad variable', () => {
+    assert.equal(readSettings({}).port, 8080);
+    assert.equal(readSettings({ PORT: '9000', SEARCH_LIMIT: '50' }).searchLimit, 50);
+    for (const env of [
+      { PORT: 'eighty' },
+      { PORT: '70000' },
+      { PICTURE_BASE_URL: 'ftp://x' },
+      { TOKEN_TTL_SECONDS: '-1' },
+    ]) {
+      assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
+    }
+  });
+
+  test('production refuses to start with the development SMS sender', () => {
+    assert.throws(() => readSettings({ NODE_ENV: 'production' }), /SMS/);
+    assert.throws(() => readSettings({ PRODUCTION: 'true', SMS_SENDER: 'log' }), /SMS/);
+  });
+});
