@@ -1,0 +1,181 @@
+/**
+ * Builds (or reuses) the 200,000-score library and prints latency and throughput figures.
+ * It prints only; nothing is asserted. Everything runs on loopback.
+ *   npm run bench              (BENCH_DATA_DIR overrides the folder, default data/bench)
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { openDatabase } from '../src/db/database.ts';
+import { countScores, recommendPage } from '../src/repositories/scores.ts';
+import { createUser, findUserByPhone } from '../src/repositories/users.ts';
+import { scanScores, searchScores } from '../src/search/searchScores.ts';
+import { largeCatalog } from '../src/seed/catalog.ts';
+import { loadScores } from '../src/seed/loader.ts';
+import { hashPassword } from '../src/services/passwords.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = path.resolve(process.env.BENCH_DATA_DIR || path.join(serverDir, 'data', 'bench'));
+const SIZE = 200_000;
+const PORT = Number(process.env.BENCH_PORT || 18099);
+const PHONE = '13000000000';
+const PASSWORD = 'bench-password';
+
+const SEARCHES: [string, string][] = [
+  ['1 Chinese character', '河'],
+  ['2 Chinese characters', '小河'],
+  ['4 Chinese characters', '江南小河'],
+  ['Latin word', 'Sonata'],
+];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function prepareLibrary() {
+  const database = await openDatabase(dataDir);
+  const existing = await countScores(database.db);
+  if (existing === 0) {
+    console.log(`Building the ${SIZE.toLocaleString('en')}-score library in ${dataDir} ...`);
+    const started = Date.now();
+    await loadScores(database.db, largeCatalog(SIZE), (n) => {
+      if (n % 50_000 === 0) console.log(`  ${n.toLocaleString('en')} scores`);
+    });
+    console.log(`  built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } else {
+    console.log(`Reusing the library in ${dataDir} (${existing.toLocaleString('en')} scores).`);
+  }
+  if (!(await findUserByPhone(database.db, PHONE))) {
+    await createUser(database.db, PHONE, await hashPassword(PASSWORD), Date.now());
+  }
+  return database;
+}
+
+async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
+  const { db } = database;
+  const pictures = database.sqlite.prepare('select count(*) as n from pictures').get() as { n: number };
+  console.log(`Pictures: ${pictures.n.toLocaleString('en')}`);
+  console.log('\nIn process (no HTTP), 300 runs each:');
+  console.log('  what                          results   p50        p95        LIKE scan p50   scan/index');
+  for (const [label, text] of SEARCHES) {
+    const found = (await searchScores(db, text, 100)).length;
+    const indexed = await timeIt(300, () => searchScores(db, text, 100));
+    const scan = await timeIt(10, () => scanScores(db, text, 100));
+    console.log(
+      `  search, ${label.padEnd(21)} ${String(found).padStart(7)}   ${ms(indexed.p50).padEnd(10)} ${ms(indexed.p95).padEnd(10)} ${ms(scan.p50).padEnd(15)} ${(scan.p50 / indexed.p50).toFixed(0)}x`,
+    );
+  }
+  for (const page of [0, 9000]) {
+    const t = await timeIt(300, () => recommendPage(db, page, 20));
+    console.log(
+      `  recommendations, page ${String(page).padEnd(10)}   20   ${ms(t.p50).padEnd(10)} ${ms(t.p95)}`,
+    );
+  }
+  const offset = database.sqlite.prepare(
+    'select * from scores order by popularity desc, id limit 20 offset ?',
+  );
+  const t = await timeIt(30, async () => offset.all(9000 * 20));
+  console.log(`  (for comparison: OFFSET read of page 9000: p50 ${ms(t.p50)})`);
+}
+
+function startServer(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: String(PORT),
+      LOG_LEVEL: 'warn',
+      LOGIN_PER_PHONE_LIMIT: '1000000000',
+      LOGIN_PER_ADDRESS_LIMIT: '1000000000',
+    },
+  });
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = async () => {
+      try {
+        if ((await fetch(`http://127.0.0.1:${PORT}/privacy.html`)).ok) return resolve(child);
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() - started > 30_000 || child.exitCode !== null)
+        return reject(new Error('server did not start'));
+      setTimeout(poll, 100);
+    };
+    void poll();
+  });
+}
+
+async function load(label: string, options: Partial<autocannon.Options> & { path: string }) {
+  const { path: urlPath, ...rest } = options;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${PORT}${urlPath}`,
+    connections: 100,
+    duration: 5,
+    ...rest,
+  });
+  const l = result.latency;
+  const failed = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `  ${label.padEnd(34)} ${String(Math.round(result.requests.average)).padStart(7)} req/s   p50 ${l.p50} ms  p90 ${l.p90} ms  p97.5 ${l.p97_5} ms  p99 ${l.p99} ms${failed ? `  (${failed} failed)` : ''}`,
+  );
+}
+
+async function overHttp() {
+  const server = await startServer();
+  try {
+    console.log('\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each:');
+    await load('GET homeRecommend page 0', { path: '/app/score/homeRecommend?page=0' });
+    await load('GET homeRecommend page 9000', { path: '/app/score/homeRecommend?page=9000' });
+    await load('GET scoreBase "小河"', {
+      path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('小河')}`,
+    });
+    await load('GET scoreBase "江南小河"', {
+      path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('江南小河')}`,
+    });
+    await load('GET scoreBase "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' });
+    const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
+    await load('POST user/login (argon2id)', {
+      path: '/app/user/login',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: loginBody,
+    });
+    const single = await timeIt(50, () =>
+      fetch(`http://127.0.0.1:${PORT}/app/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: loginBody,
+      }).then((r) => r.text()),
+    );
+    console.log(`  login, one client at a time:       p50 ${ms(single.p50)}  p95 ${ms(single.p95)}`);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+}
+
+const database = await prepareLibrary();
+try {
+  await inProcess(database);
+} finally {
+  await database.close();
+}
+await overHttp();
