@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { theme } from '../theme';
+import { appBarBackOptions } from '../widget/app_bar_back';
 import { AboutUsPage } from './about_us_page';
 import { ChickenLegPlanPage } from './chicken_leg_plan_page';
 import { CollectionPage } from './collection_page';
@@ -25,8 +26,16 @@ export function AppNavigator() {
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
       <Stack.Screen name="MainPage" component={MainPage} options={{ headerShown: false }} />
-      <Stack.Screen name="SearchPage" component={SearchPage} options={{ title: '搜索' }} />
-      <Stack.Screen name="ShowPicturePage" component={ShowPicturePage} options={{ title: '' }} />
+      <Stack.Screen
+        name="SearchPage"
+        component={SearchPage}
+        options={({ navigation }) => ({ title: '搜索', ...appBarBackOptions(navigation) })}
+      />
+      <Stack.Screen
+        name="ShowPicturePage"
+        component={ShowPicturePage}
+        options={({ navigation }) => ({ title: '', ...appBarBackOptions(navigation) })}
+      />
       <Stack.Screen name="CollectionPage" component={CollectionPage} options={{ title: '收藏' }} />
       <Stack.Screen name="AboutUsPage" component={AboutUsPage} options={{ title: '关于我们' }} />
       <Stack.Screen

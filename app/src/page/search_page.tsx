@@ -90,7 +90,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   searchIcon: { marginLeft: 10, marginTop: 3, marginRight: 10 },
-  field: { flex: 1, alignSelf: 'stretch', fontSize: 14, color: theme.darkText, borderWidth: 0, padding: 0 },
+  field: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 14,
+    color: theme.darkText,
+    borderWidth: 0,
+    padding: 0,
+    outlineWidth: 0,
+  },
   searchButton: {
     alignSelf: 'stretch',
     backgroundColor: theme.primary,

@@ -1,4 +1,4 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { type ReactElement, useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
@@ -33,6 +33,8 @@ export type ListRefreshProps<T> = {
   onRefresh?: () => Promise<void>;
 };
 
+const RESHOW_WAIT_MS = 300;
+
 type Metrics = { offset: number; viewport: number; content: number };
 
 /** What the footer row shows for the owner's current flags. */
@@ -45,7 +47,8 @@ export function footerKind(noMoreData: boolean): 'end' | 'loading' {
  * more. Unknown sizes (before the first layout) never ask.
  */
 export function footerNearView(metrics: Metrics): boolean {
-  if (metrics.viewport <= 0 || metrics.content < 0) return false;
+  // A list hidden with its screen reports zero sizes: that says nothing about the footer.
+  if (metrics.viewport <= 0 || metrics.content <= 0) return false;
   return metrics.content - (metrics.offset + metrics.viewport) <= FOOTER_LEAD;
 }
 
@@ -63,12 +66,16 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
   // One ask per draw of the owner: the owner clears its flag only when it draws again.
   const askedThisDraw = useRef(false);
   const draws = useRef(0);
+  const hidden = useRef<{ restoreTo: number } | undefined>(undefined);
+  const listRef = useRef<FlashListRef<T>>(null);
   draws.current += 1;
 
   if (rowCount.current !== itemData.length) {
     // The rows changed in number: the content size is unknown until the list has laid them out.
     rowCount.current = itemData.length;
     metrics.current = { ...metrics.current, content: -1 };
+    // Other rows: the old position no longer means anything.
+    if (hidden.current) hidden.current = { restoreTo: 0 };
   }
 
   const maybeAskForMore = useCallback(() => {
@@ -86,9 +93,20 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
     maybeAskForMore();
   });
 
+  // When its screen goes under another one the list reports zero sizes, and a browser forgets
+  // the scroll position of a hidden element. The list keeps the position, ignores what it
+  // reports until it is shown and laid out again, and then scrolls back.
+  const noteHidden = useCallback(() => {
+    if (hidden.current || metrics.current.viewport <= 0) return;
+    hidden.current = { restoreTo: metrics.current.offset };
+    metrics.current = { ...metrics.current, viewport: 0, content: -1 };
+  }, []);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      if (layoutMeasurement.height <= 0 || contentSize.height <= 0) noteHidden();
+      if (hidden.current) return;
       metrics.current = {
         offset: contentOffset.y,
         viewport: layoutMeasurement.height,
@@ -96,21 +114,51 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
       };
       maybeAskForMore();
     },
-    [maybeAskForMore],
+    [maybeAskForMore, noteHidden],
   );
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
-      metrics.current = { ...metrics.current, viewport: event.nativeEvent.layout.height };
+      const viewport = event.nativeEvent.layout.height;
+      if (viewport <= 0) {
+        noteHidden();
+        return;
+      }
+      const restore = hidden.current;
+      metrics.current = { ...metrics.current, viewport, content: restore ? -1 : metrics.current.content };
+      if (restore) {
+        // Should the rows not report their size again, stop waiting for it.
+        setTimeout(() => {
+          if (hidden.current !== restore) return;
+          hidden.current = undefined;
+          metrics.current = { ...metrics.current, offset: restore.restoreTo };
+          listRef.current?.scrollToOffset({ offset: restore.restoreTo, animated: false });
+        }, RESHOW_WAIT_MS);
+      }
       maybeAskForMore();
     },
-    [maybeAskForMore],
+    [maybeAskForMore, noteHidden],
   );
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      metrics.current = { ...metrics.current, content: height };
+      if (height <= 0) {
+        noteHidden();
+        return;
+      }
+      const restore = hidden.current;
+      const viewport = metrics.current.viewport;
+      if (restore) {
+        if (viewport <= 0 || height < restore.restoreTo + viewport) return;
+        hidden.current = undefined;
+        metrics.current = { offset: restore.restoreTo, viewport, content: height };
+        if (restore.restoreTo > 0) {
+          listRef.current?.scrollToOffset({ offset: restore.restoreTo, animated: false });
+        }
+      } else {
+        metrics.current = { ...metrics.current, content: height };
+      }
       maybeAskForMore();
     },
-    [maybeAskForMore],
+    [maybeAskForMore, noteHidden],
   );
   const isAtTop = useCallback(() => metrics.current.offset <= 0, []);
 
@@ -161,6 +209,7 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
     <PullRefreshFrame onRefresh={onRefresh} isAtTop={isAtTop}>
       {(refreshProps) => (
         <FlashList
+          ref={listRef}
           style={styles.list}
           // A fresh array per draw: the owner grows and empties its own list in place.
           data={itemData.slice()}

@@ -1,0 +1,24 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet } from 'react-native';
+import { theme } from '../theme';
+
+export const BACK_LABEL = '返回';
+
+/** The app bar's back control, with a label a screen reader can say. */
+export function appBarBackOptions(navigation: { goBack: () => void }) {
+  return {
+    headerLeft: () => (
+      <Pressable
+        onPress={() => navigation.goBack()}
+        accessibilityRole="button"
+        accessibilityLabel={BACK_LABEL}
+        hitSlop={8}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={theme.white} />
+      </Pressable>
+    ),
+  };
+}
+
+const styles = StyleSheet.create({ back: { paddingLeft: 12, paddingRight: 20, paddingVertical: 4 } });
