@@ -93,6 +93,55 @@ async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
   console.log(`  (for comparison: OFFSET read of page 9000: p50 ${ms(t.p50)})`);
 }
 
+/** Search texts of two to four characters taken from the generated titles and names. */
+function randomTexts(): string[] {
+  const pieces = [
+    '春天',
+    '远方',
+    '小城',
+    '江南',
+    '月光',
+    '故乡',
+    '山间',
+    '海边',
+    '清晨',
+    '晚风',
+    '雨后',
+    '秋日',
+    '星空',
+    '小河',
+    '风铃',
+    '回忆',
+    '白鸽',
+    '思念',
+    '灯火',
+    '歌谣',
+    '花开',
+    '炊烟',
+    '梦',
+    '旋律',
+    '渡口',
+    '麦田',
+    '圆舞曲',
+    '小夜曲',
+    '夜曲',
+    '王子',
+    '李浩',
+    '林晓',
+    '陈望舒',
+    'Waltz',
+    'Etude',
+    'minor',
+    'Bach',
+    'Chopin',
+    'No. 12',
+    'Rondo',
+  ];
+  const texts = new Set<string>(pieces);
+  for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
+  return [...texts];
+}
+
 function startServer(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
@@ -144,6 +193,30 @@ async function overHttp() {
     console.log('\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each:');
     await load('GET homeRecommend page 0', { path: '/app/score/homeRecommend?page=0' });
     await load('GET homeRecommend page 9000', { path: '/app/score/homeRecommend?page=9000' });
+    // Random pages and texts mostly miss the answer cache: these show the cost of the reads.
+    await load('GET homeRecommend random pages', {
+      path: '/app/score/homeRecommend?page=0',
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
+          }),
+        },
+      ],
+    });
+    const texts = randomTexts();
+    await load(`GET scoreBase ${texts.length} varied texts`, {
+      path: '/app/score/scoreBase?searchParameter=a',
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(texts[Math.floor(Math.random() * texts.length)]!)}`,
+          }),
+        },
+      ],
+    });
     await load('GET scoreBase "小河"', {
       path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('小河')}`,
     });

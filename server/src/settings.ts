@@ -18,6 +18,8 @@ export interface Settings {
   recommendPageSize: number;
   searchLimit: number;
   searchMaxLength: number;
+  /** How long finished answers of the list routes are reused; 0 turns the cache off. */
+  listCacheMs: number;
   tokenTtlMs: number;
   /** Pattern a phone number must match. */
   phonePattern: RegExp;
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: Settings = {
   recommendPageSize: 20,
   searchLimit: 100,
   searchMaxLength: 50,
+  listCacheMs: 2000,
   tokenTtlMs: 30 * 24 * 3600_000,
   phonePattern: /^1\d{10}$/,
   smsCodeTtlMs: 5 * 60_000,
@@ -131,6 +134,7 @@ export function readSettings(env: Env = process.env): Settings {
     recommendPageSize: integer(env, 'RECOMMEND_PAGE_SIZE', d.recommendPageSize, 1, 200),
     searchLimit: integer(env, 'SEARCH_LIMIT', d.searchLimit, 1, 1000),
     searchMaxLength: integer(env, 'SEARCH_MAX_LENGTH', d.searchMaxLength, 1, 500),
+    listCacheMs: integer(env, 'LIST_CACHE_MS', d.listCacheMs, 0, 3600_000),
     tokenTtlMs: seconds('TOKEN_TTL_SECONDS', d.tokenTtlMs),
     phonePattern,
     smsCodeTtlMs: seconds('SMS_CODE_TTL_SECONDS', d.smsCodeTtlMs),

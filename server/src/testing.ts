@@ -59,6 +59,8 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     ...DEFAULT_SETTINGS,
     dataDir,
     webRoot: opts.webRoot ?? path.join(dataDir, 'no-web-build'),
+    // Tests see every change at once.
+    listCacheMs: 0,
     ...opts.settings,
     host: opts.host,
     port: opts.port,

@@ -176,6 +176,27 @@ describe('picture base setting', () => {
   });
 });
 
+describe('answer cache', () => {
+  test('cached list answers still carry the addresses of the host that asks', async () => {
+    const server = await startServer({ settings: { listCacheMs: 60_000 } });
+    try {
+      const path = '/app/score/homeRecommend?page=0';
+      const viaA = JSON.parse(await getWithHost(server, path, 'a.example:8080'));
+      const viaB = JSON.parse(await getWithHost(server, path, 'b.example:8080'));
+      assert.ok(viaA.data[0].scoreCoverPicture.startsWith('http://a.example:8080/'));
+      assert.ok(viaB.data[0].scoreCoverPicture.startsWith('http://b.example:8080/'));
+      const searchPath = `/app/score/scoreBase?searchParameter=${encodeURIComponent('茉莉')}`;
+      assert.equal(JSON.parse(await getWithHost(server, searchPath, 'a.example')).code, 1);
+      const refused = JSON.parse(
+        await getWithHost(server, '/app/score/scoreBase?searchParameter=', 'a.example'),
+      );
+      assert.equal(refused.code, 2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('internal faults', () => {
   test('a failing database gives a 500 that reveals nothing', async () => {
     const server = await startServer();

@@ -46,33 +46,24 @@ const migrations: Record<string, Migration> = {
         .addUniqueConstraint('pictures_score_page', ['score_id', 'page_index'])
         .execute();
 
+      // The search indexes are keyed by recommend_rank, so that they list matches in
+      // recommendation order and a search can stop after the first results it needs.
+      // rebuildSearchIndex refills them whenever the ranks are renumbered.
       await db.schema
         .createTable('score_grams')
         .addColumn('gram', 'text', (c) => c.notNull())
-        .addColumn('score_id', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('score_grams_pk', ['gram', 'score_id'])
+        .addColumn('score_rank', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('score_grams_pk', ['gram', 'score_rank'])
         .modifyEnd(sql`without rowid`)
         .execute();
-      await db.schema.createIndex('score_grams_score').on('score_grams').column('score_id').execute();
-
-      // Trigram full-text index over the searchable texts, kept in step with scores by triggers.
       await sql`create virtual table score_fts using fts5(
         name, word_writer, song_writer,
-        content='scores', content_rowid='id', tokenize='trigram')`.execute(db);
-      await sql`create trigger scores_fts_insert after insert on scores begin
-        insert into score_fts(rowid, name, word_writer, song_writer)
-        values (new.id, new.name, new.word_writer, new.song_writer);
-      end`.execute(db);
-      await sql`create trigger scores_fts_delete after delete on scores begin
-        insert into score_fts(score_fts, rowid, name, word_writer, song_writer)
-        values ('delete', old.id, old.name, old.word_writer, old.song_writer);
-      end`.execute(db);
-      await sql`create trigger scores_fts_update after update of name, word_writer, song_writer on scores begin
-        insert into score_fts(score_fts, rowid, name, word_writer, song_writer)
-        values ('delete', old.id, old.name, old.word_writer, old.song_writer);
-        insert into score_fts(rowid, name, word_writer, song_writer)
-        values (new.id, new.name, new.word_writer, new.song_writer);
-      end`.execute(db);
+        content='scores', content_rowid='recommend_rank', tokenize='trigram')`.execute(db);
+      // Exact and prefix matches (Latin letters in either case, as LIKE compares them).
+      for (const column of ['name', 'word_writer', 'song_writer']) {
+        await sql`create index ${sql.id(`scores_${column}_nocase`)}
+          on scores (${sql.id(column)} collate nocase, recommend_rank)`.execute(db);
+      }
     },
   },
   '0002_accounts': {

@@ -27,10 +27,10 @@ export interface PicturesTable {
   page_index: number;
 }
 
-/** Our own gram index: every 1- and 2-character piece of the searchable texts, ASCII folded. */
+/** Our own gram index: every 1- and 2-character piece of the searchable texts (ASCII folded), by rank. */
 export interface ScoreGramsTable {
   gram: string;
-  score_id: number;
+  score_rank: number;
 }
 
 export interface UsersTable {

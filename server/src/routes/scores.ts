@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { LibraryContext } from '../context.ts';
+import { AnswerCache } from '../http/answerCache.ts';
 import { originsOf, toPictureBean, toScoreBean } from '../http/beans.ts';
-import { ok, refused } from '../http/envelope.ts';
+import { type Envelope, ok, refused } from '../http/envelope.ts';
 import { PageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
 import { countViewing, findScore, recommendPage, scorePictures } from '../repositories/scores.ts';
 import { searchScores } from '../search/searchScores.ts';
@@ -11,22 +13,39 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   { library },
 ) => {
   const { db, settings } = library;
+  const cache = new AnswerCache(settings.listCacheMs);
 
-  app.get('/score/homeRecommend', { schema: { querystring: PageQuery } }, async (request) => {
-    const rows = await recommendPage(db, request.query.page, settings.recommendPageSize);
+  /** Sends the cached answer under key, or makes, caches and sends a new one. */
+  async function cached(reply: FastifyReply, key: string, make: () => Promise<Envelope<unknown>>) {
+    let body = cache.get(key);
+    if (body === undefined) {
+      const envelope = await make();
+      body = JSON.stringify(envelope);
+      if (envelope.code === 1) cache.set(key, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
+
+  app.get('/score/homeRecommend', { schema: { querystring: PageQuery } }, async (request, reply) => {
+    const { page } = request.query;
     const origins = originsOf(request, settings.pictureBaseUrl);
-    return ok(rows.map((row) => toScoreBean(row, origins)));
+    return cached(reply, `r ${page} ${origins.api} ${origins.pictures}`, async () => {
+      const rows = await recommendPage(db, page, settings.recommendPageSize);
+      return ok(rows.map((row) => toScoreBean(row, origins)));
+    });
   });
 
-  app.get('/score/scoreBase', { schema: { querystring: SearchQuery } }, async (request) => {
+  app.get('/score/scoreBase', { schema: { querystring: SearchQuery } }, async (request, reply) => {
     const text = request.query.searchParameter;
     if (text.length === 0) return refused('请输入搜索内容');
     if ([...text].length > settings.searchMaxLength) {
       return refused(`搜索内容不能超过${settings.searchMaxLength}个字`);
     }
-    const rows = await searchScores(db, text, settings.searchLimit);
     const origins = originsOf(request, settings.pictureBaseUrl);
-    return ok(rows.map((row) => toScoreBean(row, origins)));
+    return cached(reply, `s ${origins.api} ${origins.pictures} ${text}`, async () => {
+      const rows = await searchScores(db, text, settings.searchLimit);
+      return ok(rows.map((row) => toScoreBean(row, origins)));
+    });
   });
 
   app.get('/score/scorePicture', { schema: { querystring: ScoreIdQuery } }, async (request) => {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { refreshRecommendationRanks } from '../repositories/scores.ts';
-import { gramsOf } from '../search/grams.ts';
+import { rebuildSearchIndex } from '../search/searchIndex.ts';
 
 /** A score to add to the library, with the number of its page pictures. */
 export interface NewScore {
@@ -22,7 +22,7 @@ export interface NewScore {
 
 const BATCH = 200;
 
-/** Adds scores, their pictures and their search grams, then renumbers the recommendation order. */
+/** Adds scores and their pictures, then renumbers the recommendation order and rebuilds the search index. */
 export async function loadScores(
   db: Db,
   scores: Iterable<NewScore>,
@@ -70,15 +70,6 @@ export async function loadScores(
           .values(pictures.slice(i, i + 1000))
           .execute();
       }
-      const grams = rows.flatMap((s) =>
-        [...gramsOf([s.name, s.wordWriter, s.songWriter])].map((gram) => ({ gram, score_id: s.id })),
-      );
-      for (let i = 0; i < grams.length; i += 2000) {
-        await trx
-          .insertInto('score_grams')
-          .values(grams.slice(i, i + 2000))
-          .execute();
-      }
     });
     loaded += rows.length;
     onProgress?.(loaded);
@@ -92,5 +83,6 @@ export async function loadScores(
   }
   await flush();
   await refreshRecommendationRanks(db);
+  await rebuildSearchIndex(db);
   return loaded;
 }
