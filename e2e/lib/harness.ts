@@ -1,15 +1,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type SmsSender, startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { launchChromium } from './chromium.ts';
+import { FaultProxy } from './fault_proxy.ts';
 import { ensureWebBuild } from './web_build.ts';
 
-export { CapturingSmsSender, SMALL_LIBRARY } from '../../server/src/testing.ts';
+export { CapturingSmsSender, createUser, expireTokens, SMALL_LIBRARY } from '../../server/src/testing.ts';
+export type { Fault } from './fault_proxy.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface Journey {
   page: Page;
   server: TestServer;
+  /** With `faults: true`: the proxy in front of the server, whose answers a test can replace. */
+  proxy?: FaultProxy;
   /** The app's address in the browser. */
   appUrl: string;
   /** Every toast text shown so far, in the order shown. */
@@ -25,6 +29,8 @@ export type JourneyOptions = {
   smsSender?: SmsSender;
   /** Skips the splash screen's two seconds by waiting for the main page. */
   waitForMainPage?: boolean;
+  /** Puts a proxy in front of the server so that a test can make paths fail. */
+  faults?: boolean;
 };
 
 // Records each toast as it appears: the toast layer renders one role="alert" element per toast.
@@ -51,14 +57,16 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   const webRoot = ensureWebBuild(origin);
   const server = await startTestServer({
     host: options.host,
-    port: 8080,
+    port: options.faults ? 0 : 8080,
     webRoot,
     smsSender: options.smsSender,
     library: options.library ?? 'small',
   });
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  let proxy: FaultProxy | undefined;
   try {
+    if (options.faults) proxy = await FaultProxy.start(options.host, 8080, server.origin);
     browser = await launchChromium();
     context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
@@ -76,6 +84,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     const journey: Journey = {
       page,
       server,
+      proxy,
       appUrl,
       toasts: () => page.evaluate(() => [...((window as unknown as { __toasts: string[] }).__toasts ?? [])]),
       waitForToast: async (text, timeoutMs = 5000) => {
@@ -87,6 +96,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
       },
       close: async () => {
         await browser?.close();
+        await proxy?.close();
         await server.close();
         if (pageErrors.length > 0) throw new Error(`The page raised errors:\n${pageErrors.join('\n')}`);
       },
@@ -94,6 +104,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     return journey;
   } catch (error) {
     await browser?.close();
+    await proxy?.close();
     await server.close();
     throw error;
   }
