@@ -43,6 +43,8 @@ function PrivacyDialog({ context, onAgree }: { context: DialogHandle; onAgree: (
         {TERMS.map((text) => (
           <Text key={text} style={styles.term}>
             {text}
+            {/* A closing line break only shows as an empty line when something follows it. */}
+            {text.endsWith('\n') ? '\u200b' : null}
           </Text>
         ))}
         <TextButton label="点击此处查看协议相关信息" onPress={openTerms} />

@@ -36,12 +36,20 @@ export function AppNavigator() {
         component={ShowPicturePage}
         options={({ navigation }) => ({ title: '', ...appBarBackOptions(navigation) })}
       />
-      <Stack.Screen name="CollectionPage" component={CollectionPage} options={{ title: '收藏' }} />
-      <Stack.Screen name="AboutUsPage" component={AboutUsPage} options={{ title: '关于我们' }} />
+      <Stack.Screen
+        name="CollectionPage"
+        component={CollectionPage}
+        options={({ navigation }) => ({ title: '收藏', ...appBarBackOptions(navigation) })}
+      />
+      <Stack.Screen
+        name="AboutUsPage"
+        component={AboutUsPage}
+        options={({ navigation }) => ({ title: '关于我们', ...appBarBackOptions(navigation) })}
+      />
       <Stack.Screen
         name="ChickenLegPlanPage"
         component={ChickenLegPlanPage}
-        options={{ title: '晚上加个🍗?' }}
+        options={({ navigation }) => ({ title: '晚上加个🍗?', ...appBarBackOptions(navigation) })}
       />
     </Stack.Navigator>
   );
