@@ -1,0 +1,104 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NetUtils } from '../src/util/net_util';
+import { PreferenceStore, usePreferenceStore } from '../src/util/preference_store';
+import { toastQueue } from '../src/util/toast_queue';
+import { MemoryBackend } from './support/memory_backend';
+
+// Plain setters (not React hooks), whatever their names say.
+const pointClientAt = (baseUrl: string) => NetUtils.useBaseUrl(baseUrl);
+const installStore = usePreferenceStore;
+
+/** A request the server holds until the test answers it. */
+export type HeldRequest = {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  reply(body: unknown, status?: number): void;
+};
+
+/**
+ * A real HTTP server on loopback whose answers the test gives one by one, so that it decides
+ * when each answer arrives and in which order.
+ */
+export class ScriptedServer {
+  readonly received: HeldRequest[] = [];
+  private waiting: ((request: HeldRequest) => void)[] = [];
+  private unclaimed: HeldRequest[] = [];
+  private server: Server | undefined;
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const url = new URL(request.url ?? '/', 'http://x');
+        const held: HeldRequest = {
+          method: request.method ?? '',
+          path: url.pathname.replace(/^\/app/, ''),
+          query: url.searchParams,
+          reply: (body, status = 200) => send(response, body, status),
+        };
+        this.received.push(held);
+        const claim = this.waiting.shift();
+        if (claim) claim(held);
+        else this.unclaimed.push(held);
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    pointClientAt(`http://127.0.0.1:${port}/app/`);
+  }
+
+  /** The next request to arrive (or the oldest one not yet taken). */
+  next(): Promise<HeldRequest> {
+    const ready = this.unclaimed.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  reset(): void {
+    this.received.length = 0;
+    this.unclaimed = [];
+    this.waiting = [];
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+function send(response: ServerResponse, body: unknown, status: number) {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}
+
+export const envelope = (code: number, message: string, data: unknown = null) => ({ code, message, data });
+
+export function scoreRecord(scoreId: number, extra: Record<string, unknown> = {}) {
+  return {
+    scoreId,
+    scoreName: `score ${scoreId}`,
+    scoreWordWriter: 'w',
+    scoreSongWriter: 's',
+    scoreUploader: 'u',
+    scoreCoverPicture: `http://pictures.test/${scoreId}/cover.png`,
+    scorePictureCount: 1,
+    ...extra,
+  };
+}
+
+/** A fresh preference store over a map, in place of the phone's storage. */
+export function freshStore(): MemoryBackend {
+  const backend = new MemoryBackend();
+  installStore(new PreferenceStore(backend));
+  toastQueue.clear();
+  return backend;
+}
+
+/** Lets pending promise continuations and socket events run. */
+export const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function toastTexts(): string[] {
+  return toastQueue.messages();
+}
