@@ -174,12 +174,10 @@ function startServer(): Promise<ChildProcess> {
 
 async function load(label: string, options: Partial<autocannon.Options> & { path: string }) {
   const { path: urlPath, ...rest } = options;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${PORT}${urlPath}`,
-    connections: 100,
-    duration: 5,
-    ...rest,
-  });
+  const url = `http://127.0.0.1:${PORT}${urlPath}`;
+  // One second of warm-up, not counted, so the figures show the server after its code is compiled.
+  await autocannon({ url, connections: 100, duration: 1, ...rest });
+  const result = await autocannon({ url, connections: 100, duration: 5, ...rest });
   const l = result.latency;
   const failed = result.non2xx + result.errors + result.timeouts;
   console.log(
@@ -190,7 +188,9 @@ async function load(label: string, options: Partial<autocannon.Options> & { path
 async function overHttp() {
   const server = await startServer();
   try {
-    console.log('\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each:');
+    console.log(
+      '\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each after 1 s of warm-up:',
+    );
     await load('GET homeRecommend page 0', { path: '/app/score/homeRecommend?page=0' });
     await load('GET homeRecommend page 9000', { path: '/app/score/homeRecommend?page=9000' });
     // Random pages and texts mostly miss the answer cache: these show the cost of the reads.

@@ -1,3 +1,4 @@
+import './threadpool.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { countScores } from './repositories/scores.ts';

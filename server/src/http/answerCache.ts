@@ -4,7 +4,7 @@
  * sending a ready answer. Entries live `ttlMs` (view counts in them lag by at most that much).
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { body: string; expires: number }>();
+  private readonly entries = new Map<string, { body: Buffer; expires: number }>();
 
   constructor(
     private readonly ttlMs: number,
@@ -16,7 +16,7 @@ export class AnswerCache {
     return this.ttlMs > 0;
   }
 
-  get(key: string): string | undefined {
+  get(key: string): Buffer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.expires <= this.now()) {
@@ -26,7 +26,7 @@ export class AnswerCache {
     return entry.body;
   }
 
-  set(key: string, body: string): void {
+  set(key: string, body: Buffer): void {
     if (!this.enabled) return;
     this.entries.delete(key);
     if (this.entries.size >= this.maxEntries) {

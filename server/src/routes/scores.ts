@@ -20,7 +20,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
     let body = cache.get(key);
     if (body === undefined) {
       const envelope = await make();
-      body = JSON.stringify(envelope);
+      body = Buffer.from(JSON.stringify(envelope));
       if (envelope.code === 1) cache.set(key, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);

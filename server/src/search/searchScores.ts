@@ -31,23 +31,15 @@ export async function searchScores(db: Db, text: string, limit: number): Promise
   const end = `${text}\u{10FFFF}`;
   const cap = length === 1 ? sql`limit ${SINGLE_CHARACTER_PREFIX_CANDIDATES}` : sql``;
   const branches = COLUMNS.map(
-    (
-      column,
-    ) => sql`select * from (select recommend_rank as r, ${sql.id(column)} = ${text} collate nocase as exact
+    (column) => sql`select * from (select recommend_rank as r,
+        case when ${sql.id(column)} = ${text} collate nocase then 0 else 1 end as tier
       from scores where ${sql.id(column)} >= ${text} collate nocase and ${sql.id(column)} < ${end} collate nocase ${cap})`,
   );
-  const prefixRows = await sql<{ r: number; exact: number }>`${sql.join(branches, sql` union all `)}`.execute(
-    db,
-  );
-  const tierOf = new Map<number, number>();
-  for (const { r, exact } of prefixRows.rows) {
-    const tier = exact ? 0 : 1;
-    if ((tierOf.get(r) ?? 2) > tier) tierOf.set(r, tier);
-  }
-  const ranks = [...tierOf.entries()]
-    .sort((a, b) => a[1] - b[1] || a[0] - b[0])
-    .slice(0, limit)
-    .map(([rank]) => rank);
+  const head = await sql<{
+    r: number;
+  }>`select r, min(tier) as tier from (${sql.join(branches, sql` union all `)})
+    group by r order by tier, r limit ${limit}`.execute(db);
+  const ranks = head.rows.map((row) => row.r);
 
   // 2. The remaining matches, walked in rank order until the answer is full.
   if (ranks.length < limit) {

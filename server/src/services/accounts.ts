@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../db/database.ts';
 import {
   createSession,
+  deleteExpiredSessions,
   deleteUserSessions,
   findSessionUser,
   type SessionUser,
@@ -175,9 +176,13 @@ export class Accounts {
     return createHmac('sha256', this.codeKey).update(`${phoneNum}:${code}`).digest('hex');
   }
 
+  private sessionsStarted = 0;
+
   private async startSession(userId: number, phoneNum: string): Promise<UserInfo> {
     const token = newToken();
     const now = this.now();
+    // Expired sessions are useless; clear them out now and then so the table does not grow forever.
+    if (++this.sessionsStarted % 1000 === 1) await deleteExpiredSessions(this.db, now);
     await createSession(this.db, hashToken(token), userId, now, now + this.settings.tokenTtlMs);
     return { phoneNum, token };
   }
