@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { handleAccountAnswer } from '../src/dialog/account_answer';
 import { DialogHost } from '../src/dialog/dialog_host';
-import { dialogStack } from '../src/dialog/dialog_stack';
+import { dialogStack, openDialog } from '../src/dialog/dialog_stack';
 import { LoginDialog } from '../src/dialog/login_dialog';
+import { toastQueue } from '../src/util/toast_queue';
 import { ToastUtil } from '../src/util/toast_util';
 
 afterEach(() => {
   act(() => {
     for (const entry of dialogStack.list()) entry.handle.close();
+    toastQueue.clear();
   });
   jest.restoreAllMocks();
 });
@@ -58,5 +61,37 @@ describe('login dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(onRegister).toHaveBeenCalledTimes(1);
     expect(dialogStack.list()).toHaveLength(1);
+  });
+});
+
+describe('answers to a login or a registration', () => {
+  const accepted = { code: 1, message: '登录成功', data: { phoneNum: '13800138000', token: 't-1' } };
+
+  it('closes their own dialog, then report the user, once, and close nothing else', () => {
+    const underneath = openDialog(() => null);
+    const dialog = openDialog(() => null);
+    const reported: [string | null, boolean][] = [];
+    const onSuccess = (user: { phoneNum: string | null }) => reported.push([user.phoneNum, dialog.isOpen]);
+    handleAccountAnswer(accepted, dialog, onSuccess);
+    // A second accepted answer, arriving after the first closed the dialog, is dropped.
+    handleAccountAnswer(accepted, dialog, onSuccess);
+    expect(reported).toEqual([['13800138000', false]]);
+    expect(underneath.isOpen).toBe(true);
+  });
+
+  it('drops an accepted answer for a dialog the user closed, and shows a refusal again', () => {
+    const showToast = jest.spyOn(ToastUtil, 'showToast');
+    const onSuccess = jest.fn();
+    const other = openDialog(() => null);
+    const closedByUser = openDialog(() => null);
+    closedByUser.close();
+    handleAccountAnswer(accepted, closedByUser, onSuccess);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(other.isOpen).toBe(true);
+
+    handleAccountAnswer({ code: 2, message: '手机号或密码错误', data: null }, other, onSuccess);
+    expect(showToast.mock.calls).toEqual([['手机号或密码错误']]);
+    expect(other.isOpen).toBe(true);
+    expect(onSuccess).not.toHaveBeenCalled();
   });
 });

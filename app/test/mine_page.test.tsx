@@ -8,6 +8,7 @@ import { dialogStack } from '../src/dialog/dialog_stack';
 import { MinePage } from '../src/page/mine_page';
 import { MinePageState } from '../src/page/mine_page_state';
 import { PreferenceStore, usePreferenceStore } from '../src/util/preference_store';
+import { toastQueue } from '../src/util/toast_queue';
 import { TokenUtil } from '../src/util/token_util';
 import { UserUtil } from '../src/util/user_util';
 import { MemoryBackend } from './support/memory_backend';
@@ -48,6 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => {
     for (const entry of dialogStack.list()) entry.handle.close();
+    toastQueue.clear();
   });
 });
 

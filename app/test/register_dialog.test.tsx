@@ -3,11 +3,13 @@ import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack } from '../src/dialog/dialog_stack';
 import { phoneNumController } from '../src/dialog/login_dialog';
 import { countDownText, RegisterDialog } from '../src/dialog/register_dialog';
+import { toastQueue } from '../src/util/toast_queue';
 import { ToastUtil } from '../src/util/toast_util';
 
 afterEach(() => {
   act(() => {
     for (const entry of dialogStack.list()) entry.handle.close();
+    toastQueue.clear();
   });
   jest.restoreAllMocks();
 });
@@ -43,7 +45,8 @@ describe('register dialog', () => {
   it('asks for the phone number before a code, and not at all while a countdown runs', () => {
     jest.useFakeTimers();
     try {
-      const showToast = jest.spyOn(ToastUtil, 'showToast');
+      // Kept out of the toast queue, whose timers would count below.
+      const showToast = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => {});
       render(<DialogHost />);
       showRegister();
       type({ 用户名: '' });

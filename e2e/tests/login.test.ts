@@ -32,6 +32,15 @@ test('login: checks, consent first, a refused and an accepted password, then the
     // The terms come first, and leaving them any other way ends the flow.
     await page.getByRole('button', { name: /^未登录/ }).click();
     await privacyDialog(page).waitFor();
+    // The terms link opens the server's privacy page in a new tab; the dialog stays.
+    const [terms] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: '点击此处查看协议相关信息' }).click(),
+    ]);
+    await terms.waitForLoadState();
+    assert.equal(terms.url(), `http://${host}:8080/privacy.html`);
+    await terms.close();
+    await privacyDialog(page).waitFor();
     await tapOutsideDialog(page);
     await privacyDialog(page).waitFor({ state: 'detached' });
     await assertNoDialog(page);
