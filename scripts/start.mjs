@@ -3,6 +3,7 @@
 // server, seeds the demo library when the database is empty, and starts the server on port 8080.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,7 +53,13 @@ buildWebApp();
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: { LOG_LEVEL: 'warn', ...process.env, SEED_WHEN_EMPTY: '1' },
+  // Password hashing runs on libuv's thread pool: one thread per core instead of the default 4.
+  env: {
+    LOG_LEVEL: 'warn',
+    UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+    ...process.env,
+    SEED_WHEN_EMPTY: '1',
+  },
 });
 
 // Pass stop signals on (the server ignores a repeated one) and wait for it to close.

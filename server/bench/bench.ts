@@ -4,6 +4,7 @@
  *   npm run bench              (BENCH_DATA_DIR overrides the folder, default data/bench)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -152,6 +153,7 @@ function startServer(): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       PORT: String(PORT),
       LOG_LEVEL: 'warn',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(os.availableParallelism()),
       LOGIN_PER_PHONE_LIMIT: '1000000000',
       LOGIN_PER_ADDRESS_LIMIT: '1000000000',
     },

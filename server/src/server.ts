@@ -1,4 +1,3 @@
-import './threadpool.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { countScores } from './repositories/scores.ts';

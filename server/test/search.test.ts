@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { demoCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
@@ -89,6 +90,22 @@ describe('search', () => {
     }
     const count = server.database.sqlite.prepare('select count(*) as n from scores').get() as { n: number };
     assert.equal(count.n, rows.length, 'the library is intact');
+  });
+
+  test('gives the same results in the same order as a LIKE scan, whichever path finds the prefix matches', async () => {
+    for (const tuning of [DEFAULT_TUNING, { densePrefix: 1, singleCharacterCandidates: 20_000 }]) {
+      for (const text of [...TEXTS, 'a', 'Ave', 'A', '古', '古曲', 'Tra', 'L']) {
+        for (const limit of [1000, 7]) {
+          const indexed = await searchScores(server.database.db, text, limit, tuning);
+          const scanned = await scanScores(server.database.db, text, limit);
+          assert.deepEqual(
+            indexed.map((r) => r.id),
+            scanned.map((r) => r.id),
+            `${JSON.stringify(text)}, limit ${limit}, dense from ${tuning.densePrefix}`,
+          );
+        }
+      }
+    }
   });
 
   test('ranks exact matches first, then prefix matches, then by popularity', async () => {

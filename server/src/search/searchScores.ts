@@ -1,10 +1,16 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { SCORE_COLUMNS, type ScoreRow } from '../repositories/scores.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
 
-/** How many prefix matches per column a one-character text looks at: such texts match a large part of the library. */
-export const SINGLE_CHARACTER_PREFIX_CANDIDATES = 1000;
+export interface SearchTuning {
+  /** From this many prefix matches on, they are found by walking the matches in rank order. */
+  densePrefix: number;
+  /** A one-character text looks at no more than this many of its matches (it may match most of the library). */
+  singleCharacterCandidates: number;
+}
+
+export const DEFAULT_TUNING: SearchTuning = { densePrefix: 2000, singleCharacterCandidates: 20_000 };
 
 const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
 
@@ -23,45 +29,95 @@ function likeAny(pattern: string) {
  * gram table (one or two), both keyed by rank: they list matches in recommendation order, so
  * the walk stops as soon as it has enough.
  */
-export async function searchScores(db: Db, text: string, limit: number): Promise<ScoreRow[]> {
+export async function searchScores(
+  db: Db,
+  text: string,
+  limit: number,
+  tuning: SearchTuning = DEFAULT_TUNING,
+): Promise<ScoreRow[]> {
   const length = [...text].length;
   if (length === 0) return [];
+  const escaped = escapeLike(text);
+  const isPrefix = likeAny(`${escaped}%`);
 
-  // 1. Exact and prefix matches. U+10FFFF sorts after every character, closing the prefix range.
-  const end = `${text}\u{10FFFF}`;
-  const cap = length === 1 ? sql`limit ${SINGLE_CHARACTER_PREFIX_CANDIDATES}` : sql``;
-  const branches = COLUMNS.map(
-    (column) => sql`select * from (select recommend_rank as r,
-        case when ${sql.id(column)} = ${text} collate nocase then 0 else 1 end as tier
-      from scores where ${sql.id(column)} >= ${text} collate nocase and ${sql.id(column)} < ${end} collate nocase ${cap})`,
-  );
-  const head = await sql<{
-    r: number;
-  }>`select r, min(tier) as tier from (${sql.join(branches, sql` union all `)})
-    group by r order by tier, r limit ${limit}`.execute(db);
-  const ranks = head.rows.map((row) => row.r);
-
-  // 2. The remaining matches, walked in rank order until the answer is full.
-  if (ranks.length < limit) {
-    const escaped = escapeLike(text);
-    const rest = likeAny(`%${escaped}%`);
-    const notPrefix = sql`not ${likeAny(`${escaped}%`)}`;
-    const more = limit - ranks.length;
+  /** Walks the matches in rank order, keeping those that pass `filter`, until `count` are found. */
+  async function walk(filter: RawBuilder<boolean>, count: number): Promise<number[]> {
+    const contains = likeAny(`%${escaped}%`);
     const query =
       length >= 3
         ? sql<{ r: number }>`select s.recommend_rank as r from score_fts
             join scores s on s.recommend_rank = score_fts.rowid
-            where score_fts match ${ftsPhrase(text)} and ${rest} and ${notPrefix}
-            order by score_fts.rowid limit ${more}`
-        : sql<{ r: number }>`select s.recommend_rank as r from score_grams g
+            where score_fts match ${ftsPhrase(text)} and ${contains} and ${filter}
+            order by score_fts.rowid limit ${count}`
+        : sql<{ r: number }>`select s.recommend_rank as r from (
+              select score_rank from score_grams where gram = ${foldAscii(text)}
+              order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
             join scores s on s.recommend_rank = g.score_rank
-            where g.gram = ${foldAscii(text)} and ${rest} and ${notPrefix}
-            order by g.score_rank limit ${more}`;
-    for (const { r } of (await query.execute(db)).rows) ranks.push(r);
+            where ${contains} and ${filter}
+            order by g.score_rank limit ${count}`;
+    return (await query.execute(db)).rows.map((row) => row.r);
   }
+
+  // 1. Exact matches, from the case-folding column indexes.
+  const exact = sql.join(
+    COLUMNS.map(
+      (column) =>
+        sql`select recommend_rank as r from scores where ${sql.id(column)} = ${text} collate nocase`,
+    ),
+    sql` union `,
+  );
+  const ranks = (
+    await sql<{ r: number }>`select r from (${exact}) order by r limit ${limit}`.execute(db)
+  ).rows.map((row) => row.r);
+  const taken = new Set(ranks);
+  const add = (found: number[]) => {
+    for (const r of found) {
+      if (ranks.length >= limit) break;
+      if (!taken.has(r)) {
+        taken.add(r);
+        ranks.push(r);
+      }
+    }
+  };
+
+  // 2. Prefix matches. Few of them: read them all from the column indexes (U+10FFFF sorts after
+  // every character, closing the range). Many: walk the matches in rank order, which soon finds enough.
+  if (ranks.length < limit) {
+    const end = `${text}\u{10FFFF}`;
+    const inRange = (column: string) =>
+      sql`${sql.id(column)} >= ${text} collate nocase and ${sql.id(column)} < ${end} collate nocase`;
+    const counted = sql.join(
+      COLUMNS.map(
+        (c) =>
+          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix})`,
+      ),
+      sql` union all `,
+    );
+    const total = (await sql<{ n: number }>`${counted}`.execute(db)).rows.reduce(
+      (sum, row) => sum + row.n,
+      0,
+    );
+    const wanted = limit - ranks.length + taken.size;
+    if (total < tuning.densePrefix) {
+      const prefixed = sql.join(
+        COLUMNS.map((c) => sql`select recommend_rank as r from scores where ${inRange(c)}`),
+        sql` union `,
+      );
+      add(
+        (
+          await sql<{ r: number }>`select r from (${prefixed}) order by r limit ${wanted}`.execute(db)
+        ).rows.map((row) => row.r),
+      );
+    } else {
+      add(await walk(isPrefix, wanted));
+    }
+  }
+
+  // 3. The other matches, walked in rank order until the answer is full.
+  if (ranks.length < limit) add(await walk(sql<boolean>`not ${isPrefix}`, limit - ranks.length));
   if (ranks.length === 0) return [];
 
-  // 3. The records, in the order found.
+  // 4. The records, in the order found.
   const rows = await db
     .selectFrom('scores')
     .select(SCORE_COLUMNS)
