@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -60,17 +61,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const record = options.onRequestRecorded;
   if (record) {
+    const recorded = new WeakMap<object, RecordedRequest>();
+    app.addHook('onRequest', async (request) => {
+      const entry: RecordedRequest = {
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        body: '',
+      };
+      recorded.set(request, entry);
+      record(entry);
+    });
+    // Requests with a body pass here; the body is read once, noted and handed on unchanged.
     app.addHook('preParsing', async (request, _reply, payload) => {
       const chunks: Buffer[] = [];
       for await (const chunk of payload) chunks.push(Buffer.from(chunk));
       const body = Buffer.concat(chunks);
-      record({
-        method: request.method,
-        url: request.url,
-        headers: { ...request.headers },
-        body: body.toString('utf8'),
-      });
-      const { Readable } = await import('node:stream');
+      const entry = recorded.get(request);
+      if (entry) entry.body = body.toString('utf8');
       return Readable.from(body.length > 0 ? [body] : []);
     });
   }

@@ -77,7 +77,9 @@ describe('pages and cross-origin access', () => {
         token: '',
         body: { phoneNum: '1', password: 'p' },
       });
-      const [search, login] = server.requests;
+      await fetch(`${server.origin}/no/such/page`);
+      const [search, login, unknown] = server.requests;
+      assert.equal(unknown!.url, '/no/such/page');
       assert.equal(search!.url, '/app/score/scoreBase?searchParameter=%E8%8C%89%E8%8E%89+%E8%8A%B1');
       assert.equal(search!.headers.token, 'null');
       assert.equal(login!.method, 'POST');
