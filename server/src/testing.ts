@@ -59,8 +59,13 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     ...DEFAULT_SETTINGS,
     dataDir,
     webRoot: opts.webRoot ?? path.join(dataDir, 'no-web-build'),
-    // Tests see every change at once.
+    // Tests see every change at once, and many logins from one address are not throttled
+    // (the 60-second pause between codes for one phone stays; settings can change all of these).
     listCacheMs: 0,
+    loginPerPhoneLimit: 1000,
+    loginPerAddressLimit: 10_000,
+    smsPerAddressLimit: 1000,
+    smsPerPhoneDailyLimit: 1000,
     ...opts.settings,
     host: opts.host,
     port: opts.port,
