@@ -4,6 +4,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
+import { useNoHistorySwipe } from '../widget/no_history_swipe';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
 import type { PageProps } from './routes';
@@ -39,6 +40,7 @@ export function buildSearchInput(onPress: () => void) {
 /** The app's home: a search box over the two tabs, recommendations and account. */
 export function MainPage({ navigation }: PageProps<'MainPage'>) {
   const insets = useSafeAreaInsets();
+  useNoHistorySwipe();
   const _go2SearchPage = () => navigation.navigate('SearchPage');
   return (
     <View style={styles.page}>

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { apiRequests, type Journey, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
+
+const host = process.env.E2E_HOST ?? '127.0.0.4';
+const PAGE_SIZE = 20;
+
+const homePages = (journey: Journey) =>
+  apiRequests(journey.server, '/score/homeRecommend')
+    .filter((request) => request.method === 'GET')
+    .map((request) => new URL(request.url, 'http://x').searchParams.get('page'));
+
+const card = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}，作词: `) });
+
+/** The names of the cards mounted right now, top to bottom. */
+async function mountedNames(page: Page): Promise<string[]> {
+  const labels = await page.getByRole('button', { name: /，作词: / }).evaluateAll((elements) =>
+    elements
+      .map((element) => ({
+        top: element.getBoundingClientRect().top,
+        label: element.getAttribute('aria-label') ?? '',
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map((entry) => entry.label),
+  );
+  return labels.map((label) => label.split('，作词: ')[0] ?? '');
+}
+
+async function scrollToEnd(page: Page) {
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 12; i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(120);
+  }
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test('home: pages load in the server order as the list scrolls, end with "no more data", and a pull reloads page 0', async () => {
+  const journey = await startJourney({ host, waitForMainPage: true });
+  const { page } = journey;
+  try {
+    await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+    // Page 0 alone, and no further page until the list is scrolled.
+    await page.waitForTimeout(800);
+    assert.deepEqual(homePages(journey), ['0']);
+    const firstScreen = await mountedNames(page);
+    assert.deepEqual(
+      firstScreen,
+      SMALL_LIBRARY.slice(0, firstScreen.length).map((score) => score.scoreName),
+    );
+    assert.ok(firstScreen.length >= 5 && firstScreen.length < PAGE_SIZE + 1);
+    const first = SMALL_LIBRARY[0]!;
+    await page.getByText(`作词: ${first.scoreWordWriter}`).first().waitFor();
+    await page.getByText(first.scoreUploader).first().waitFor();
+
+    // To the end of page 0: page 1 is asked for once and comes after page 0's last record.
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 1700);
+    await waitUntil(() => homePages(journey).length >= 2, 'page 1');
+    assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
+    await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
+    const around = await mountedNames(page);
+    const at = around.indexOf(SMALL_LIBRARY[PAGE_SIZE - 1]!.scoreName);
+    assert.ok(at >= 0, 'the last record of page 0 is on screen');
+    assert.equal(around[at + 1], SMALL_LIBRARY[PAGE_SIZE]!.scoreName);
+
+    // On to the end of the library: pages 1 and 2 each once, then the empty page 3 ends it.
+    await scrollToEnd(page);
+    await scrollToEnd(page);
+    await page.getByText('no more data', { exact: true }).waitFor();
+    assert.deepEqual(homePages(journey), ['0', '1', '2', '3']);
+    const last = await mountedNames(page);
+    assert.equal(last.at(-1), SMALL_LIBRARY.at(-1)!.scoreName);
+    await page.mouse.wheel(0, 1000);
+    await page.waitForTimeout(600);
+    assert.equal(homePages(journey).length, 4, 'nothing more is asked after the end');
+
+    // Back to the top and pull down: page 0 again, the list starts over.
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -3000);
+    await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+    await page.waitForTimeout(300);
+    await page.mouse.move(195, 300);
+    await page.mouse.down();
+    for (let y = 300; y <= 600; y += 25) await page.mouse.move(195, y);
+    await page.mouse.up();
+    await waitUntil(() => homePages(journey).length === 5, 'the refresh');
+    assert.equal(homePages(journey)[4], '0');
+    await page.getByLabel('正在刷新').waitFor({ state: 'detached' });
+    // The pull was not a tap on the card under it.
+    assert.equal(await page.getByRole('button', { name: '返回' }).count(), 0);
+    // The list now holds page 0 alone, so the next end of list asks for page 1 again.
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 1700);
+    await waitUntil(() => homePages(journey).length === 6, 'page 1 after the refresh');
+    assert.equal(homePages(journey)[5], '1');
+    await page.getByText('no more data').waitFor({ state: 'detached' });
+  } finally {
+    await journey.close();
+  }
+});
+
+test('home: an empty library shows the placeholder picture and no footer', async () => {
+  const journey = await startJourney({ host, library: 'none', waitForMainPage: true });
+  const { page } = journey;
+  try {
+    await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('no more data').count(), 0);
+    assert.equal(await page.getByLabel('加载中').count(), 0);
+    assert.deepEqual(homePages(journey), ['0']);
+  } finally {
+    await journey.close();
+  }
+});

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { startJourney } from '../lib/harness.ts';
+
+const host = process.env.E2E_HOST ?? '127.0.0.4';
+
+test('start: the splash poem and developer line, then the main page alone with "首页" selected', async () => {
+  const journey = await startJourney({ host });
+  const { page } = journey;
+  try {
+    const started = Date.now();
+    for (const line of [
+      '月夜听卢子顺弹琴',
+      '闲夜坐明月，幽人弹素琴。',
+      '忽闻悲风调，宛若寒松吟。',
+      '白雪乱纤手，绿水清虚心。',
+      '钟期久已没，世上无知音。',
+    ]) {
+      await page.getByText(line, { exact: true }).waitFor();
+    }
+    assert.match(
+      await page.getByText(/^Tavrin v3 developed by /).innerText(),
+      /^Tavrin v3 developed by \S+$/,
+    );
+    // Nothing is asked of the server during the splash time.
+    assert.equal(journey.server.requests.filter((r) => r.url.startsWith('/app/')).length, 0);
+
+    const home = page.getByRole('tab', { name: '首页' });
+    await home.waitFor({ timeout: 5000 });
+    const waited = Date.now() - started;
+    assert.ok(waited >= 1500, `the main page came after ${waited} ms`);
+    await page.getByText('闲夜坐明月，幽人弹素琴。').waitFor({ state: 'detached' });
+
+    assert.equal(await home.getAttribute('aria-selected'), 'true');
+    const mine = page.getByRole('tab', { name: '我的' });
+    assert.equal(await mine.getAttribute('aria-selected'), 'false');
+    // The strip draws each label twice (active and inactive colour) and fades between them.
+    const colour = (name: string) =>
+      page.getByRole('tab', { name }).evaluate((tab, label) => {
+        const shown = [...tab.querySelectorAll('*')].filter((element) => {
+          if (element.textContent !== label || element.children.length > 0) return false;
+          for (let node: Element | null = element; node && node !== tab; node = node.parentElement) {
+            if (Number(getComputedStyle(node).opacity) === 0) return false;
+          }
+          return true;
+        });
+        return shown.map((element) => getComputedStyle(element).color).join(' ');
+      }, name);
+    assert.equal(await colour('首页'), 'rgb(255, 255, 255)');
+    assert.equal(await colour('我的'), 'rgb(136, 136, 136)');
+    await page.getByRole('search', { name: '搜索曲谱: 名称 词作者 曲作者' }).waitFor();
+
+    // The main page is the only page: there is nothing to go back to.
+    const routes = await page.evaluate(() => document.querySelectorAll('[aria-label="返回"]').length);
+    assert.equal(routes, 0);
+  } finally {
+    await journey.close();
+  }
+});

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { apiRequests, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
+
+const host = process.env.E2E_HOST ?? '127.0.0.4';
+
+/** Where the home list is scrolled to, and the first card fully in view. */
+async function homePosition(page: Page) {
+  return page.evaluate(() => {
+    const cards = [
+      ...document.querySelectorAll('[role="button"][aria-label*="，作词: "], button[aria-label*="，作词: "]'),
+    ];
+    const list = cards[0]?.closest('[data-testid], div') as HTMLElement | null;
+    let scroller: HTMLElement | null = list;
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && scroller.scrollTop > 0)) {
+      scroller = scroller.parentElement;
+    }
+    const visible = cards
+      .map((card) => ({ label: card.getAttribute('aria-label'), rect: card.getBoundingClientRect() }))
+      .filter(
+        (card) =>
+          card.rect.top >= 90 && card.rect.bottom <= window.innerHeight && Math.abs(card.rect.left) < 1,
+      )
+      .sort((a, b) => a.rect.top - b.rect.top);
+    return { scrollTop: scroller?.scrollTop ?? 0, firstCard: visible[0]?.label, top: visible[0]?.rect.top };
+  });
+}
+
+/** A horizontal one-finger swipe across the middle of the screen. */
+async function swipe(page: Page, fromX: number, toX: number, y = 500) {
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', fromX);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', fromX + ((toX - fromX) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', toX);
+  await session.detach();
+}
+
+test('tabs: "我的" and back keeps the home list where it was, without a request', async () => {
+  const journey = await startJourney({ host, waitForMainPage: true });
+  const { page } = journey;
+  try {
+    await page.getByRole('button', { name: new RegExp(`^${SMALL_LIBRARY[0]!.scoreName}，`) }).waitFor();
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(600);
+    const before = await homePosition(page);
+    assert.ok(before.scrollTop >= 500, `scrolled to ${before.scrollTop}`);
+    const requestsBefore = apiRequests(journey.server, '/score/homeRecommend').length;
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="tab"][aria-label="我的"]')?.getAttribute('aria-selected') === 'true',
+    );
+    await page.waitForTimeout(600);
+    assert.equal(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), 'false');
+
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.waitForTimeout(600);
+    const after = await homePosition(page);
+    assert.deepEqual(after, before);
+
+    // And by swiping the content with a finger: to "我的" and back.
+    await swipe(page, 340, 40);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="tab"][aria-label="我的"]')?.getAttribute('aria-selected') === 'true',
+    );
+    await page.waitForTimeout(600);
+    await swipe(page, 60, 370);
+    // A swipe towards the right is the tabs' own, not the browser's "back".
+    assert.equal(page.url(), journey.appUrl);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="tab"][aria-label="首页"]')?.getAttribute('aria-selected') === 'true',
+    );
+    await page.waitForTimeout(600);
+    assert.deepEqual(await homePosition(page), before);
+    assert.equal(apiRequests(journey.server, '/score/homeRecommend').length, requestsBefore);
+  } finally {
+    await journey.close();
+  }
+});
