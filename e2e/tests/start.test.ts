@@ -19,7 +19,7 @@ test('start: the splash poem and developer line, then the main page alone with "
       await page.getByText(line, { exact: true }).waitFor();
     }
     assert.match(
-      await page.getByText(/^Tavrin v3 developed by /).innerText(),
+      (await page.getByText(/^Tavrin v3 developed by /).textContent()) ?? '',
       /^Tavrin v3 developed by \S+$/,
     );
     // Nothing is asked of the server during the splash time.

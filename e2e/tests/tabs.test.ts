@@ -30,7 +30,7 @@ async function homePosition(page: Page) {
 /** A horizontal one-finger swipe across the middle of the screen. */
 async function swipe(page: Page, fromX: number, toX: number, y = 500) {
   const session = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
