@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { apiRequests, type Journey, startJourney } from '../lib/harness.ts';
+
+const host = process.env.E2E_HOST ?? '127.0.0.4';
+
+const searches = (journey: Journey) =>
+  apiRequests(journey.server, '/score/scoreBase')
+    .filter((request) => request.method === 'GET')
+    .map((request) => new URL(request.url, 'http://x').searchParams.get('searchParameter'));
+
+async function openSearch(page: Page) {
+  await page.getByRole('search', { name: '搜索曲谱: 名称 词作者 曲作者' }).click();
+  await page.getByRole('heading', { name: '搜索' }).waitFor();
+}
+
+async function leaveSearch(page: Page) {
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+}
+
+/** Types a text, presses "搜索" and waits until the busy dialog has gone. */
+async function search(page: Page, text: string) {
+  await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).fill(text);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('progressbar', { name: 'loading' }).waitFor({ state: 'detached' });
+}
+
+const chips = (page: Page) =>
+  page
+    .getByLabel('搜索历史')
+    .getByRole('button')
+    .evaluateAll((elements) => elements.map((e) => e.textContent));
+
+const resultNames = (page: Page) =>
+  page
+    .getByRole('button', { name: /，作词: / })
+    .evaluateAll((elements) =>
+      elements
+        .filter((element) => element.getBoundingClientRect().width > 0)
+        .map((element) => (element.getAttribute('aria-label') ?? '').split('，作词: ')[0]),
+    );
+
+test('search: a Chinese text with a blank finds its scores; the history shows on the next opening, ten at most', async () => {
+  const journey = await startJourney({ host, waitForMainPage: true });
+  const { page, server } = journey;
+  try {
+    await openSearch(page);
+    assert.deepEqual(await chips(page), []);
+    await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
+
+    // An empty text does nothing at all.
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByRole('textbox').press('Enter');
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('progressbar', { name: 'loading' }).count(), 0);
+    assert.deepEqual(searches(journey), []);
+
+    await search(page, '月光 钢琴');
+    assert.deepEqual(searches(journey), ['月光 钢琴']);
+    const expected = (await (
+      await fetch(`${server.origin}/app/score/scoreBase?searchParameter=${encodeURIComponent('月光 钢琴')}`)
+    ).json()) as { data: { scoreName: string }[] };
+    assert.ok(expected.data.length > 0);
+    assert.deepEqual(
+      await resultNames(page),
+      expected.data.map((score) => score.scoreName),
+    );
+    await page.getByText('no more data', { exact: true }).waitFor();
+    // The chip of this text comes only with the next opening.
+    assert.deepEqual(await chips(page), []);
+
+    await leaveSearch(page);
+    await openSearch(page);
+    assert.deepEqual(await chips(page), ['月光 钢琴']);
+    assert.equal(await page.getByRole('textbox').inputValue(), '');
+
+    // Nine more distinct texts and one repeated: ten stored, oldest first.
+    const texts = ['月光 钢琴', 'a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9'];
+    for (const text of texts.slice(1)) await search(page, text);
+    await search(page, 'a3');
+    await leaveSearch(page);
+    await openSearch(page);
+    assert.deepEqual(await chips(page), texts);
+
+    // The eleventh text pushes out the oldest.
+    await search(page, '茉莉花');
+    await leaveSearch(page);
+    await openSearch(page);
+    assert.deepEqual(await chips(page), [...texts.slice(1), '茉莉花']);
+
+    // A chip searches its own text and leaves the field as typed.
+    await page.getByRole('textbox').fill('typed');
+    const before = searches(journey).length;
+    await page.getByLabel('搜索历史').getByRole('button', { name: '茉莉花' }).click();
+    await page.getByRole('progressbar', { name: 'loading' }).waitFor({ state: 'detached' });
+    assert.deepEqual(searches(journey).slice(before), ['茉莉花']);
+    assert.equal(await page.getByRole('textbox').inputValue(), 'typed');
+    assert.ok((await resultNames(page)).includes('茉莉花'));
+  } finally {
+    await journey.close();
+  }
+});
