@@ -4,7 +4,7 @@ import { startJourney } from '../lib/harness.ts';
 
 const host = process.env.E2E_HOST ?? '127.0.0.3';
 
-test('the web build is served by our server and its requests reach it with the token header', async () => {
+test('our server serves the web build, titled with the app name', async () => {
   const journey = await startJourney({ host });
   try {
     assert.equal(await journey.page.title(), 'Tavrin');
