@@ -21,8 +21,12 @@ test('expired login: the message, "请重新登录" and the message again; the M
     assert.deepEqual((await journey.toasts()).slice(before), [EXPIRED, '请重新登录', EXPIRED]);
     await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
 
-    // The next showing of the Mine page reads the store again.
+    // Back on the Mine page it is the same page, which does not watch the store: still logged in.
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText(PHONE, { exact: true }).waitFor();
+    assert.equal(await logoutButton(page).count(), 1);
+
+    // The next showing of the Mine page reads the store again.
     await openHomeTab(page);
     await openMineTab(page);
     await page.getByText('未登录', { exact: true }).waitFor();

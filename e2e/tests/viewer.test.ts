@@ -92,6 +92,9 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
     await swipeLeft();
     await page.waitForTimeout(800);
     await waitForShown(page, '第 3 页，共 3 页');
+    // Keys go on from where the swipes left the gallery.
+    await page.keyboard.press('ArrowLeft');
+    await waitForShown(page, '第 2 页，共 3 页');
 
     // Not logged in: the plus action toasts and sends nothing, not even the existence check.
     await page.getByRole('button', { name: '添加到收藏' }).click();

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState } from '@react-navigation/native';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
@@ -15,9 +15,13 @@ export const SEARCH_HINT = '搜索曲谱: 名称 词作者 曲作者';
 type MainTabs = { HomeTab: undefined; MineTab: undefined };
 const Tab = createMaterialTopTabNavigator<MainTabs>();
 
-/** The account tab is made anew each time it shows, so it reads the stored login again. */
+/**
+ * The account tab is made anew each time the tab is selected, so it reads the stored login again.
+ * A screen pushed over the main page does not count as leaving the tab.
+ */
 function MineTab() {
-  return useIsFocused() ? <MinePage /> : null;
+  const selected = useNavigationState((state) => state.routes[state.index]?.name === 'MineTab');
+  return selected ? <MinePage /> : null;
 }
 
 /** The app bar's search box: a button that looks like a field and opens the search page. */
