@@ -100,6 +100,14 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
     await page.getByRole('button', { name: '添加到收藏' }).click();
     await journey.waitForToast('请先登录');
     assert.equal(server.requests.filter((request) => request.url.startsWith('/app/collection')).length, 0);
+    // The action keeps the focus after the tap; a pedal's Space still turns the page, never presses it.
+    await page.keyboard.press('Space');
+    await waitForShown(page, '第 3 页，共 3 页');
+    await page.waitForTimeout(2500);
+    assert.deepEqual(
+      (await journey.toasts()).filter((toast) => toast === '请先登录'),
+      ['请先登录'],
+    );
 
     // Back: the home list as it was, nothing reloaded.
     const homeRequests = apiRequests(server, '/score/homeRecommend').length;

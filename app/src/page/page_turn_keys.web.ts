@@ -5,7 +5,9 @@ const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
 
 /**
  * Arrow keys, Page Up / Page Down and Space turn the pages (Bluetooth page-turner pedals send
- * these); Shift+Space goes back. Keys typed into a field are left alone.
+ * these); Shift+Space goes back. Keys typed into a field are left alone. The keys are taken before
+ * any element sees them, so a pedal's Space never also presses a button that still has the focus
+ * (the collection action or the back control after a tap).
  */
 export function usePageTurnKeys(turn: (step: 1 | -1) => void): void {
   const latest = useRef(turn);
@@ -21,9 +23,10 @@ export function usePageTurnKeys(turn: (step: 1 | -1) => void): void {
       else if (PREVIOUS_KEYS.has(event.key)) step = -1;
       if (step === undefined) return;
       event.preventDefault();
+      event.stopPropagation();
       latest.current(step);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 }
