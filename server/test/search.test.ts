@@ -133,7 +133,7 @@ describe('search', () => {
   });
 
   test('refuses empty, over-long and missing texts with code 2', async () => {
-    for (const text of ['', '曲'.repeat(51), 'x'.repeat(2000)]) {
+    for (const text of ['', '曲'.repeat(51), 'x'.repeat(2000), 'a\u0000b', '\u0000']) {
       const answer = await search(server, text);
       assert.equal(answer.json.code, 2, `length ${text.length}`);
       assert.equal(answer.json.data, null);

@@ -38,6 +38,8 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   app.get('/score/scoreBase', { schema: { querystring: SearchQuery } }, async (request, reply) => {
     const text = request.query.searchParameter;
     if (text.length === 0) return refused('请输入搜索内容');
+    // SQLite ends a pattern at a NUL character, so such a text would not mean what it says.
+    if (text.includes('\u0000')) return refused('搜索内容包含无效字符');
     if ([...text].length > settings.searchMaxLength) {
       return refused(`搜索内容不能超过${settings.searchMaxLength}个字`);
     }
