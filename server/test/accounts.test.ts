@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { CapturingSmsSender, createUser, type TestServer } from '../src/testing.ts';
 import { call, requestCode, startServer } from './helpers.ts';
 
@@ -186,6 +192,29 @@ describe('throttling', () => {
       assert.equal((await login(server, '13900000008', 'whatever')).json.code, 2);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('development SMS sender', () => {
+  test('writes phone and code to the log, also when the log keeps only warnings', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-log-'));
+    const database = await openDatabase(dataDir);
+    let log = '';
+    const app = await buildApp({
+      settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },
+      db: database.db,
+      logger: { level: 'warn', stream: { write: (line: string) => (log += line) } },
+    });
+    try {
+      const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+      const answer = await fetch(`${origin}/app/sms/verificationCode?phoneNum=13500000001`);
+      assert.equal((await answer.json()).code, 1);
+      assert.match(log, /"phoneNum":"13500000001","code":"\d{6}"/);
+    } finally {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -6,15 +6,18 @@ export interface SmsSender {
 }
 
 export interface Logger {
-  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
 }
 
-/** Development sender: writes the phone number and the code to the server log instead of sending. */
+/**
+ * Development sender: writes the phone number and the code to the server log instead of sending.
+ * It logs as a warning, so the code shows also when the log is kept to warnings (as `npm start` does).
+ */
 export class LogSmsSender implements SmsSender {
   constructor(private readonly log: Logger) {}
 
   async send(phoneNum: string, code: string): Promise<void> {
-    this.log.info({ phoneNum, code }, 'SMS verification code (development sender, nothing was sent)');
+    this.log.warn({ phoneNum, code }, 'SMS verification code (development sender, nothing was sent)');
   }
 }
 
