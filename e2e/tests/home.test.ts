@@ -120,3 +120,53 @@ test('home: an empty library shows the placeholder picture and no footer', async
     await journey.close();
   }
 });
+
+test('home: a page that arrives while the viewer is open is appended, and the list comes back where it was', async () => {
+  const journey = await startJourney({ host, waitForMainPage: true });
+  const { page } = journey;
+  try {
+    // Page 1 is held back until the viewer is open.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/score\/homeRecommend\?page=1$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 1700);
+    await page.waitForTimeout(800);
+    const firstInView = async () => {
+      const tops = await page.getByRole('button', { name: /，作词: / }).evaluateAll((elements) =>
+        elements
+          .map((element) => ({
+            top: element.getBoundingClientRect().top,
+            label: element.getAttribute('aria-label') ?? '',
+          }))
+          .filter((entry) => entry.top >= 90 && entry.top < window.innerHeight)
+          .sort((a, b) => a.top - b.top),
+      );
+      return tops[0];
+    };
+    const before = await firstInView();
+    assert.ok(before && !before.label.startsWith(`${SMALL_LIBRARY[0]!.scoreName}，`), 'the list is scrolled');
+
+    await page.getByRole('button', { name: before.label, exact: true }).click();
+    await page.getByRole('button', { name: '返回' }).waitFor();
+    release();
+    await waitUntil(() => homePages(journey).length === 2, 'page 1');
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(800);
+
+    assert.deepEqual(await firstInView(), before);
+    await page.mouse.wheel(0, 1700);
+    await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
+    assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
+  } finally {
+    await journey.close();
+  }
+});

@@ -74,8 +74,9 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
     // The rows changed in number: the content size is unknown until the list has laid them out.
     rowCount.current = itemData.length;
     metrics.current = { ...metrics.current, content: -1 };
-    // Other rows: the old position no longer means anything.
-    if (hidden.current) hidden.current = { restoreTo: 0 };
+    // Rows that arrive while the list is hidden leave its position as it was; an emptied list
+    // has no position to go back to.
+    if (hidden.current && itemData.length === 0) hidden.current = { restoreTo: 0 };
   }
 
   const maybeAskForMore = useCallback(() => {
