@@ -37,6 +37,7 @@ describe('ShowPicturePageState pages', () => {
     // Page i shows element i of the list as received; element 0 is never shown.
     [3, ['p0', 'p1', 'p2'], ['cover.png', 'p1', 'p2']],
     [4, ['p0', 'p1'], ['cover.png', 'p1', '', '']],
+    [2, ['p0', 'p1', 'p2', 'p3'], ['cover.png', 'p1']],
     [null, undefined, []],
   ])('a count of %p with pictures %p gives pages %p', (count, hrefs, expected) => {
     const state = new ShowPicturePageState(score(count));
@@ -54,8 +55,7 @@ describe('ShowPicturePageState pages', () => {
   });
 
   it('asks for the pictures only when there is more than one page, and uses them in the order received', async () => {
-    const single = new ShowPicturePageState(score(1));
-    single.open();
+    for (const count of [0, 1, null]) new ShowPicturePageState(score(count)).open();
     await settle();
     expect(server.received.map((r) => r.path)).toEqual([]);
 
