@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigationState } from '@react-navigation/native';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { useNoHistorySwipe } from '../widget/no_history_swipe';
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     height: 40,
     backgroundColor: theme.primary,
     zIndex: 1,
-    ...Platform.select({ android: { elevation: 2 }, default: { boxShadow: theme.tabStripShadow } }),
+    boxShadow: theme.tabStripShadow,
   },
   tabItem: { height: 40, minHeight: 40, padding: 0 },
   tabLabel: { fontSize: 14, margin: 0 },
