@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { CapturingSmsSender, createUser, type TestServer } from '../src/testing.ts';
 import { call, requestCode, startServer } from './helpers.ts';
@@ -176,6 +177,31 @@ describe('throttling', () => {
       assert.equal((await requestCode(server, '13900000002')).json.code, 1);
       assert.equal((await requestCode(server, '13900000003')).json.code, 1);
       assert.equal((await requestCode(server, '13900000004')).json.code, 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('five wrong tries void a code, and the pause before the next code still holds', async () => {
+    const sms = new CapturingSmsSender();
+    const server = await startServer({ smsSender: sms });
+    try {
+      const phone = '13900000005';
+      assert.equal((await requestCode(server, phone)).json.code, 1);
+      const code = sms.lastCode(phone)!;
+      const wrongCode = code === '000000' ? '111111' : '000000';
+      const messages: string[] = [];
+      for (let i = 0; i < 6; i++)
+        messages.push((await register(server, phone, 'secret-9', wrongCode)).json.message);
+      assert.deepEqual(messages.slice(3), [
+        MESSAGES.wrongCode,
+        MESSAGES.tooManyWrongCodes,
+        MESSAGES.tooManyWrongCodes,
+      ]);
+      assert.equal((await register(server, phone, 'secret-9', code)).json.code, 2);
+      const again = await requestCode(server, phone);
+      assert.deepEqual([again.json.code, again.json.message], [2, MESSAGES.smsTooSoon]);
+      assert.equal(sms.sent.length, 1);
     } finally {
       await server.close();
     }

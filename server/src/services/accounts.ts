@@ -158,14 +158,14 @@ export class Accounts {
       await deleteSmsCode(this.db, phoneNum);
       return refuse(MESSAGES.expiredCode);
     }
+    // A code with all its tries used is void. Its row stays until a new code replaces it, so the
+    // pause before the next code still runs from when this one was sent.
+    if (stored.failed_attempts >= this.settings.smsMaxAttempts) return refuse(MESSAGES.tooManyWrongCodes);
     const given = this.hashCode(phoneNum, code);
     if (!timingSafeEqual(Buffer.from(given), Buffer.from(stored.code_hash))) {
-      if (stored.failed_attempts + 1 >= this.settings.smsMaxAttempts) {
-        await deleteSmsCode(this.db, phoneNum);
-        return refuse(MESSAGES.tooManyWrongCodes);
-      }
       await countFailedSmsAttempt(this.db, phoneNum);
-      return refuse(MESSAGES.wrongCode);
+      const lastTry = stored.failed_attempts + 1 >= this.settings.smsMaxAttempts;
+      return refuse(lastTry ? MESSAGES.tooManyWrongCodes : MESSAGES.wrongCode);
     }
     // Two requests racing with the same code: only the one that deletes it goes on.
     if (!(await consumeSmsCode(this.db, phoneNum, given))) return refuse(MESSAGES.noCode);
