@@ -1,0 +1,55 @@
+import { CollectionPageState } from '../src/page/collection_page_state';
+import { toastQueue } from '../src/util/toast_queue';
+import { envelope, freshStore, ScriptedServer, scoreRecord, toastTexts } from './home_page_scripted_server';
+
+const server = new ScriptedServer();
+beforeAll(() => server.start());
+afterAll(() => {
+  toastQueue.clear();
+  return server.stop();
+});
+beforeEach(() => {
+  server.reset();
+  freshStore();
+});
+
+const ids = (state: CollectionPageState) => state.collectionList.map((bean) => bean.scoreId);
+
+/** Starts the load, answers its one request with `body`, and waits for the handling. */
+async function load(state: CollectionPageState, body: unknown, beforeAnswer?: () => void) {
+  const done = state._getAllCollection();
+  const request = await server.next();
+  beforeAnswer?.();
+  request.reply(body);
+  await done;
+  return request;
+}
+
+describe('CollectionPageState', () => {
+  it('fills the same list in the order received, replacing what it held', async () => {
+    const state = new CollectionPageState();
+    const list = state.collectionList;
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const request = await load(state, envelope(1, 'ok', [scoreRecord(7), scoreRecord(3)]));
+    expect([request.method, request.path, [...request.query.keys()]]).toEqual(['GET', '/collection', []]);
+    await load(state, envelope(1, 'ok', [scoreRecord(5)]));
+    expect(state.collectionList).toBe(list);
+    expect(ids(state)).toEqual([5]);
+    expect(redraws).toBe(2);
+  });
+
+  it('keeps the list on a code other than 1, with only the client toast, and ignores a reply after the page closed', async () => {
+    const state = new CollectionPageState();
+    await load(state, envelope(1, 'ok', [scoreRecord(1)]));
+    await load(state, envelope(2, '查询失败'));
+    expect(ids(state)).toEqual([1]);
+    expect(toastTexts()).toEqual(['查询失败']);
+
+    const closed = new CollectionPageState();
+    let redraws = 0;
+    closed.subscribe(() => redraws++);
+    await load(closed, envelope(1, 'ok', [scoreRecord(9)]), () => closed.dispose());
+    expect([ids(closed), redraws]).toEqual([[], 0]);
+  });
+});
