@@ -1,4 +1,4 @@
-import { openDatabase } from './db/database.ts';
+import { DatabaseOpenError, openDatabase } from './db/database.ts';
 import { countScores } from './repositories/scores.ts';
 import { largeCatalog } from './seed/catalog.ts';
 import { seedDemoLibrary } from './seed/demoLibrary.ts';
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error);
+  if (error instanceof DatabaseOpenError) console.error(`Cannot seed: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

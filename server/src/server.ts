@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/database.ts';
+import { DatabaseOpenError, openDatabase } from './db/database.ts';
 import { countScores } from './repositories/scores.ts';
 import { seedDemoLibrary } from './seed/demoLibrary.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -40,6 +40,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error);
+  if (error instanceof DatabaseOpenError) console.error(`Cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

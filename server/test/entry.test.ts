@@ -96,6 +96,33 @@ describe('the server entry', () => {
     }
   });
 
+  test('a damaged database file or an unusable data folder stops the start with a clear message', async () => {
+    const damagedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-damaged-'));
+    try {
+      const file = path.join(damagedDir, 'library.db');
+      const junk = Buffer.from('no database here '.repeat(500));
+      fs.writeFileSync(file, junk);
+      const damaged = await startEntry({ DATA_DIR: damagedDir }).then(
+        () => assert.fail('started on a damaged database'),
+        (error: Error) => error.message,
+      );
+      assert.match(
+        damaged,
+        /exited with 1[\s\S]*Cannot start: .*library\.db is not a usable library database/,
+      );
+      assert.doesNotMatch(damaged, /at openDatabase/);
+      assert.ok(fs.readFileSync(file).equals(junk), 'the file is untouched');
+      assert.deepEqual(fs.readdirSync(damagedDir), ['library.db']);
+      // A data folder that cannot be made (its parent is a file).
+      await assert.rejects(
+        startEntry({ DATA_DIR: path.join(file, 'data') }),
+        /exited with 1[\s\S]*Cannot start: the data folder .* must be a folder this process can write to/,
+      );
+    } finally {
+      fs.rmSync(damagedDir, { recursive: true, force: true });
+    }
+  });
+
   test('refuses to start in production without a real SMS sender', async () => {
     await assert.rejects(
       startEntry({ DATA_DIR: dataDir, NODE_ENV: 'production' }),
