@@ -48,7 +48,45 @@ test('start: the splash poem and developer line, then the main page alone with "
       }, name);
     assert.equal(await colour('首页'), 'rgb(255, 255, 255)');
     assert.equal(await colour('我的'), 'rgb(136, 136, 136)');
-    await page.getByRole('search', { name: '搜索曲谱: 名称 词作者 曲作者' }).waitFor();
+    const searchBox = page.getByRole('search', { name: '搜索曲谱: 名称 词作者 曲作者' });
+    await searchBox.waitFor();
+    assert.deepEqual(
+      await searchBox.evaluate((box) => {
+        const style = getComputedStyle(box);
+        return [box.getBoundingClientRect().height, style.backgroundColor, style.borderRadius];
+      }),
+      [40, 'rgb(239, 239, 239)', '4px'],
+    );
+
+    // The strip: 40 high with its shadow; a white line 3 thick, 50 in from the tab's sides and
+    // 5 above the strip's bottom, under the selected tab.
+    const strip = await page.evaluate(() => {
+      const tabs = document.querySelector('[role="tablist"]');
+      let frame: Element | null = tabs;
+      while (frame && getComputedStyle(frame).boxShadow === 'none') frame = frame.parentElement;
+      const box = frame?.getBoundingClientRect();
+      const tab = document.querySelector('[role="tab"]')?.getBoundingClientRect();
+      const line = [...(frame?.querySelectorAll('div') ?? [])].find((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.height === 3 && getComputedStyle(element).backgroundColor === 'rgb(255, 255, 255)';
+      });
+      const rect = line?.getBoundingClientRect();
+      return {
+        height: box?.height,
+        colour: frame ? getComputedStyle(frame).backgroundColor : undefined,
+        shadow: frame ? getComputedStyle(frame).boxShadow : undefined,
+        line:
+          rect && box && tab
+            ? [rect.left - tab.left, tab.right - rect.right, box.bottom - rect.bottom]
+            : undefined,
+      };
+    });
+    assert.deepEqual(strip, {
+      height: 40,
+      colour: 'rgb(201, 27, 58)',
+      shadow: 'rgb(208, 208, 208) -1px -1px 3px 2px',
+      line: [50, 50, 5],
+    });
 
     // The main page is the only page: there is nothing to go back to.
     const routes = await page.evaluate(() => document.querySelectorAll('[aria-label="返回"]').length);
