@@ -102,3 +102,59 @@ test('search: a Chinese text with a blank finds its scores; the history shows on
     await journey.close();
   }
 });
+
+test('search: the busy dialog is a white square with "loading"; closed by the user or by a failure, it leaves the page', async () => {
+  const journey = await startJourney({ host, faults: true, waitForMainPage: true });
+  const { page } = journey;
+  const busy = page.getByRole('progressbar', { name: 'loading' });
+  const stillOnSearchPage = async () => {
+    assert.ok(await page.getByRole('heading', { name: '搜索' }).isVisible());
+    assert.ok(await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).isVisible());
+  };
+  try {
+    await openSearch(page);
+    journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'silence' });
+    await page.getByRole('textbox').fill('x');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await busy.waitFor();
+    const look = await busy.evaluate((box) => {
+      const rect = box.getBoundingClientRect();
+      const style = getComputedStyle(box);
+      return {
+        size: [rect.width, rect.height],
+        centre: [rect.left + rect.width / 2, rect.top + rect.height / 2],
+        background: style.backgroundColor,
+        radius: style.borderTopLeftRadius,
+        text: box.textContent,
+      };
+    });
+    assert.deepEqual(look, {
+      size: [90, 90],
+      centre: [390 / 2, 844 / 2],
+      background: 'rgb(255, 255, 255)',
+      radius: '6px',
+      text: 'loading',
+    });
+
+    // A tap beside the box closes it; the request's late end (a time-out here) closes nothing more.
+    await page.mouse.click(12, 830);
+    await busy.waitFor({ state: 'detached' });
+    await stillOnSearchPage();
+    await journey.waitForToast('Receiving data timeout[5000ms]', 10_000);
+    await page.waitForTimeout(300);
+    await stillOnSearchPage();
+
+    // A request that fails outright: its toast, and the busy dialog goes with it.
+    journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'status', status: 500 });
+    const toastsBefore = (await journey.toasts()).length;
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await busy.waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForFunction(
+      (count) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length > count,
+      toastsBefore,
+    );
+    await stillOnSearchPage();
+  } finally {
+    await journey.close();
+  }
+});
