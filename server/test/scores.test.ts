@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
@@ -191,6 +193,23 @@ describe('answer cache', () => {
         await getWithHost(server, '/app/score/scoreBase?searchParameter=', 'a.example'),
       );
       assert.equal(refused.code, 2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('picture cache', () => {
+  test('a picture cache that cannot be written still serves the picture', async () => {
+    const server = await startServer();
+    try {
+      // A file where the cache folder should be: nothing can be stored below it.
+      fs.writeFileSync(path.join(server.settings.dataDir, 'pictures'), '');
+      const score = SMALL_LIBRARY[0]!;
+      const response = await fetch(`${server.origin}/pictures/${score.scoreId}/0.jpg`);
+      assert.equal(response.status, 200);
+      const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+      assert.equal(meta.format, 'jpeg');
     } finally {
       await server.close();
     }

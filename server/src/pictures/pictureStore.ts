@@ -50,10 +50,15 @@ export class PictureStore {
     await this.acquire();
     try {
       const jpeg = await renderPicture(subject);
-      await fs.mkdir(path.dirname(file), { recursive: true });
       const partial = `${file}.${process.pid}.part`;
-      await fs.writeFile(partial, jpeg);
-      await fs.rename(partial, file);
+      try {
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        await fs.writeFile(partial, jpeg);
+        await fs.rename(partial, file);
+      } catch {
+        // The cache cannot be written (rights, full disk): the picture is still served, and rendered again next time.
+        await fs.rm(partial, { force: true }).catch(() => {});
+      }
       return jpeg;
     } finally {
       this.release();
