@@ -114,6 +114,14 @@ describe('server client', () => {
     expect(toastQueue.messages()).toEqual(['密码错误']);
   });
 
+  it('shows no empty toast for an envelope without a message', async () => {
+    handler = (_request, response) => json(response, { code: 2, message: null, data: null });
+    expect((await net().get('/collection')).code).toBe(2);
+    handler = (_request, response) => json(response, envelope(4, ''));
+    await expect(net().get('/collection')).rejects.toEqual(new NetError(''));
+    expect(toastQueue.messages()).toEqual(['请重新登录']);
+  });
+
   it('ends the stored login on code 4 and shows its message, "请重新登录" and the message again', async () => {
     await TokenUtil.saveToken('old');
     await UserUtil.saveUserInfo(new UserInfo('13800000000', 'old'));

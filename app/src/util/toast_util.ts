@@ -5,6 +5,8 @@ import { toastQueue } from './toast_queue';
 export class ToastUtil {
   static showToast(message: string): void {
     debugLog('toast', message);
+    // A server may send an envelope without a message: an empty toast would tell nothing.
+    if (message.trim() === '') return;
     toastQueue.show(message);
   }
 }
