@@ -158,6 +158,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
           keyExtractor={(entry) => entry.heroTag}
           renderItem={renderItem}
           maxScale={maxScale}
+          // The gallery's floor is the fitted picture (its own minimum scale is fixed at 1); a pinch
+          // may go below it and springs back there, so the entries' 0.8 x floor is not held.
           scaleMode="bounce"
           onIndexChange={onIndexChange}
         />
