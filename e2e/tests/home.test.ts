@@ -60,6 +60,42 @@ test('home: pages load in the server order as the list scrolls, end with "no mor
     const first = SMALL_LIBRARY[0]!;
     await page.getByText(`作词: ${first.scoreWordWriter}`).first().waitFor();
     await page.getByText(first.scoreUploader).first().waitFor();
+    // The card: 10 in from the sides and 6 from its neighbours, 10 inside, lines 15 and 10 apart.
+    const layout = await card(page, first.scoreName).evaluate((button) => {
+      const surface = button.firstElementChild as HTMLElement;
+      const outer = button.getBoundingClientRect();
+      const box = surface.getBoundingClientRect();
+      const lines = [...surface.querySelectorAll('div')]
+        .filter((element) => element.children.length === 0)
+        .map((element) => {
+          const rect = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return { rect, font: `${style.fontSize} ${style.color}` };
+        });
+      const [name, words, music, uploader] = lines;
+      return {
+        margins: [
+          box.left - outer.left,
+          outer.right - box.right,
+          box.top - outer.top,
+          outer.bottom - box.bottom,
+        ],
+        inset: [name!.rect.left - box.left, name!.rect.top - box.top, box.bottom - music!.rect.bottom],
+        gaps: [words!.rect.top - name!.rect.bottom, music!.rect.top - words!.rect.bottom],
+        uploaderAtEnd: box.right - uploader!.rect.right,
+        fonts: lines.map((line) => line.font),
+        surface: getComputedStyle(surface).backgroundColor,
+      };
+    });
+    const secondary = '13px rgba(0, 0, 0, 0.54)';
+    assert.deepEqual(layout, {
+      margins: [10, 10, 6, 6],
+      inset: [10, 10, 10],
+      gaps: [15, 10],
+      uploaderAtEnd: 10,
+      fonts: ['16px rgb(49, 49, 49)', secondary, secondary, secondary],
+      surface: 'rgb(255, 255, 255)',
+    });
 
     // To the end of page 0: page 1 is asked for once and comes after page 0's last record.
     await page.mouse.move(195, 500);
