@@ -126,10 +126,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/app' },
   );
   await app.register(pictureRoutes, { library });
-  await app.register(privacyRoutes);
+  await app.register(privacyRoutes, { settings });
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', wildcard: true });
+    // Files whose names start with a dot are never part of the web build.
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'ignore',
+    });
   }
 
   return app;

@@ -41,6 +41,11 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   if (error instanceof DatabaseOpenError) console.error(`Cannot start: ${error.message}`);
-  else console.error(error);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const { address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+    console.error(
+      `Cannot start: ${address ?? ''}:${port ?? ''} is already in use (another server running?); set HOST or PORT`,
+    );
+  } else console.error(error);
   process.exit(1);
 });

@@ -7,8 +7,11 @@ import { readSettings, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
 
 describe('pages and cross-origin access', () => {
-  test('the privacy page is a Chinese HTML page', async () => {
-    const server = await startServer({ library: 'none' });
+  test('the privacy page is a Chinese HTML page that states the lifetimes in force', async () => {
+    const server = await startServer({
+      library: 'none',
+      settings: { tokenTtlMs: 7 * 86_400_000, smsCodeTtlMs: 600_000 },
+    });
     try {
       const response = await fetch(`${server.origin}/privacy.html`);
       assert.equal(response.status, 200);
@@ -16,6 +19,7 @@ describe('pages and cross-origin access', () => {
       const html = await response.text();
       assert.match(html, /<html lang="zh-CN">/);
       assert.match(html, /隐私/);
+      assert.match(html, /在 7 天后失效；短信验证码在 10 分钟后失效/);
       // Without a web build the root is unknown.
       assert.equal((await fetch(`${server.origin}/`)).status, 404);
       // An empty library answers empty lists.
@@ -30,6 +34,7 @@ describe('pages and cross-origin access', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webRoot, '.source-stamp'), 'build notes');
     const server = await startServer({ webRoot });
     try {
       const index = await fetch(`${server.origin}/`);
@@ -37,6 +42,7 @@ describe('pages and cross-origin access', () => {
       assert.match(await index.text(), /<title>app<\/title>/);
       assert.equal((await fetch(`${server.origin}/_expo/bundle.js`)).status, 200);
       assert.equal((await fetch(`${server.origin}/missing.js`)).status, 404);
+      assert.notEqual((await fetch(`${server.origin}/.source-stamp`)).status, 200);
       assert.equal((await fetch(`${server.origin}/../package.json`)).status, 404);
       assert.equal((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.code, 1);
     } finally {

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Settings } from '../settings.ts';
 
-const PRIVACY_HTML = `<!doctype html>
+/** The page for the lifetimes this server runs with. */
+export function privacyHtml(settings: Pick<Settings, 'tokenTtlMs' | 'smsCodeTtlMs'>): string {
+  const tokenLife = describeDuration(settings.tokenTtlMs);
+  const codeLife = describeDuration(settings.smsCodeTtlMs);
+  return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -27,7 +32,7 @@ const PRIVACY_HTML = `<!doctype html>
   <li><strong>收藏记录</strong>：您收藏的曲谱及收藏时间，用于在“我的收藏”中为您展示。</li>
   <li><strong>访问记录</strong>：服务器在处理请求时会短期记录请求时间、网络地址和访问的页面，用于防范滥用、排查故障和统计曲谱的浏览次数。</li>
 </ul>
-<p>我们不收集您的通讯录、位置、相册或设备上的其他文件。您的搜索记录只保存在您自己的设备上，不会上传。</p>
+<p>我们不收集您的通讯录、位置、相册或设备上的其他文件。您输入的搜索内容会发送到服务器用于查找曲谱，不与您的账户关联；最近的搜索历史只保存在您自己的设备上。</p>
 
 <h2>二、信息的使用</h2>
 <ul>
@@ -38,7 +43,7 @@ const PRIVACY_HTML = `<!doctype html>
 </ul>
 
 <h2>三、信息的保存与保护</h2>
-<p>登录凭证在服务器上仅以加密摘要形式保存，并在 30 天后失效；短信验证码在 5 分钟后失效，且只能使用一次。我们采取合理的技术措施防止信息被未经授权地访问、修改或泄露。</p>
+<p>登录凭证在服务器上仅以加密摘要形式保存，并在 ${tokenLife}后失效；短信验证码在 ${codeLife}后失效，且只能使用一次。我们采取合理的技术措施防止信息被未经授权地访问、修改或泄露。</p>
 
 <h2>四、您的权利</h2>
 <ul>
@@ -61,12 +66,25 @@ const PRIVACY_HTML = `<!doctype html>
 </body>
 </html>
 `;
+}
 
-export const privacyRoutes: FastifyPluginAsync = async (app) => {
+/** A lifetime in the largest whole unit that fits: "30 天", "5 分钟". */
+export function describeDuration(ms: number): string {
+  const units: [number, string][] = [
+    [86_400_000, '天'],
+    [3_600_000, '小时'],
+    [60_000, '分钟'],
+    [1000, '秒'],
+  ];
+  for (const [size, name] of units) {
+    if (ms >= size && ms % size === 0) return `${ms / size} ${name}`;
+  }
+  return `${Math.max(1, Math.round(ms / 1000))} 秒`;
+}
+
+export const privacyRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const page = privacyHtml(settings);
   app.get('/privacy.html', async (_request, reply) => {
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'public, max-age=3600')
-      .send(PRIVACY_HTML);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(page);
   });
 };
