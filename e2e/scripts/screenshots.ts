@@ -27,13 +27,13 @@ try {
   await page.getByRole('img', { name: '第 1 页，共 3 页' }).locator('img').waitFor();
   await shot('viewer');
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('search').click();
+  await page.getByRole('button', { name: '搜索曲谱: 名称 词作者 曲作者' }).click();
   await page.getByRole('textbox').fill('月光');
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await page.getByRole('progressbar', { name: 'loading' }).waitFor({ state: 'detached' });
   await shot('search');
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('search').click();
+  await page.getByRole('button', { name: '搜索曲谱: 名称 词作者 曲作者' }).click();
   await page.getByLabel('搜索历史').getByRole('button').first().waitFor();
   await shot('search_history');
   // The busy dialog, held open by a search whose answer is slow to come.

@@ -11,7 +11,7 @@ const searches = (journey: Journey) =>
     .map((request) => new URL(request.url, 'http://x').searchParams.get('searchParameter'));
 
 async function openSearch(page: Page) {
-  await page.getByRole('search', { name: '搜索曲谱: 名称 词作者 曲作者' }).click();
+  await page.getByRole('button', { name: '搜索曲谱: 名称 词作者 曲作者' }).click();
   await page.getByRole('heading', { name: '搜索' }).waitFor();
 }
 

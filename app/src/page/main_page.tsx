@@ -29,7 +29,7 @@ export function buildSearchInput(onPress: () => void) {
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="search"
+      accessibilityRole="button"
       accessibilityLabel={SEARCH_HINT}
       style={styles.searchBox}
     >

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,6 +28,8 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
   useEffect(() => _go2MainPage(navigation), [navigation]);
   return (
     <View style={styles.page}>
+      {/* Dark status bar icons on the light splash; the red app bars after it take light ones. */}
+      <StatusBar style="dark" />
       <View style={styles.poem}>
         <Text style={styles.title}>{SplashPage.poetryTitle}</Text>
         <Text style={[styles.line, styles.firstLine]}>{SplashPage.poetryLine1}</Text>
