@@ -48,7 +48,7 @@ test('start: the splash poem and developer line, then the main page alone with "
       }, name);
     assert.equal(await colour('首页'), 'rgb(255, 255, 255)');
     assert.equal(await colour('我的'), 'rgb(136, 136, 136)');
-    const searchBox = page.getByRole('search', { name: '搜索曲谱: 名称 词作者 曲作者' });
+    const searchBox = page.getByRole('button', { name: '搜索曲谱: 名称 词作者 曲作者' });
     await searchBox.waitFor();
     assert.deepEqual(
       await searchBox.evaluate((box) => {
