@@ -1,6 +1,6 @@
 import { CollectionPageState } from '../src/page/collection_page_state';
 import { toastQueue } from '../src/util/toast_queue';
-import { envelope, freshStore, ScriptedServer, scoreRecord, toastTexts } from './home_page_scripted_server';
+import { envelope, freshStore, ScriptedServer, scoreRecord, toastTexts } from './support/scripted_server';
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());

@@ -6,7 +6,7 @@ import {
   ScriptedServer,
   scoreRecord,
   settle,
-} from './home_page_scripted_server';
+} from './support/scripted_server';
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());

@@ -7,7 +7,7 @@ import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack } from '../src/dialog/dialog_stack';
 import { MinePage } from '../src/page/mine_page';
 import { MinePageState } from '../src/page/mine_page_state';
-import { PreferenceStore, usePreferenceStore } from '../src/util/preference_store';
+import { installPreferenceStore, PreferenceStore } from '../src/util/preference_store';
 import { toastQueue } from '../src/util/toast_queue';
 import { TokenUtil } from '../src/util/token_util';
 import { UserUtil } from '../src/util/user_util';
@@ -43,7 +43,7 @@ let backend: MemoryBackend;
 
 beforeEach(() => {
   backend = new MemoryBackend();
-  usePreferenceStore(new PreferenceStore(backend));
+  installPreferenceStore(new PreferenceStore(backend));
 });
 
 afterEach(() => {
@@ -154,7 +154,7 @@ describe('mine page state', () => {
   it('counts an unreadable stored user as logged out', async () => {
     await TokenUtil.saveToken('tok');
     backend.entries.set('user_info', JSON.stringify('{not json'));
-    usePreferenceStore(new PreferenceStore(backend));
+    installPreferenceStore(new PreferenceStore(backend));
     const state = new MinePageState();
     state.isLogin = true;
     await state.initUserStatus();

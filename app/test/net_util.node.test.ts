@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { UserInfo } from '../src/bean/user_info_bean';
 import { NetError } from '../src/util/net_failure';
 import { NetUtils } from '../src/util/net_util';
-import { PreferenceStore, usePreferenceStore } from '../src/util/preference_store';
+import { installPreferenceStore, PreferenceStore } from '../src/util/preference_store';
 import { toastQueue } from '../src/util/toast_queue';
 import { TokenUtil } from '../src/util/token_util';
 import { UserUtil } from '../src/util/user_util';
@@ -39,7 +39,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
-  NetUtils.useBaseUrl(`http://127.0.0.1:${port}/app/`);
+  NetUtils.configureBaseUrl(`http://127.0.0.1:${port}/app/`);
 });
 
 afterAll(async () => {
@@ -53,7 +53,7 @@ beforeEach(() => {
   seen.length = 0;
   toastQueue.clear();
   backend = new MemoryBackend();
-  usePreferenceStore(new PreferenceStore(backend));
+  installPreferenceStore(new PreferenceStore(backend));
   handler = (_request, response) => json(response, envelope(1, 'ok', []));
 });
 
@@ -177,7 +177,7 @@ describe('server client', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const closedPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    NetUtils.useBaseUrl(`http://127.0.0.1:${closedPort}/app/`);
+    NetUtils.configureBaseUrl(`http://127.0.0.1:${closedPort}/app/`);
     try {
       const failure = (await net()
         .get('/collection')
@@ -186,7 +186,7 @@ describe('server client', () => {
       expect(failure.message).toMatch(/ECONNREFUSED/);
       expect(toastQueue.messages()).toEqual([failure.message]);
     } finally {
-      NetUtils.useBaseUrl(`http://127.0.0.1:${port}/app/`);
+      NetUtils.configureBaseUrl(`http://127.0.0.1:${port}/app/`);
     }
   });
 

@@ -1,5 +1,5 @@
 import { UserInfo } from '../src/bean/user_info_bean';
-import { PreferenceStore, usePreferenceStore } from '../src/util/preference_store';
+import { installPreferenceStore, PreferenceStore } from '../src/util/preference_store';
 import { TokenUtil } from '../src/util/token_util';
 import { UserUtil } from '../src/util/user_util';
 import { MemoryBackend } from './support/memory_backend';
@@ -8,7 +8,7 @@ let backend: MemoryBackend;
 
 beforeEach(() => {
   backend = new MemoryBackend();
-  usePreferenceStore(new PreferenceStore(backend));
+  installPreferenceStore(new PreferenceStore(backend));
 });
 
 describe('stored login', () => {

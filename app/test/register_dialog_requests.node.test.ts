@@ -1,6 +1,6 @@
 import { countDownText, RegisterDialog } from '../src/dialog/register_dialog';
 import { toastQueue } from '../src/util/toast_queue';
-import { envelope, freshStore, ScriptedServer, toastTexts } from './home_page_scripted_server';
+import { envelope, freshStore, ScriptedServer, toastTexts } from './support/scripted_server';
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());

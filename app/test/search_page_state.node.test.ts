@@ -9,7 +9,7 @@ import {
   scoreRecord,
   settle,
   toastTexts,
-} from './home_page_scripted_server';
+} from './support/scripted_server';
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());

@@ -32,7 +32,7 @@ export class NetUtils {
   }
 
   /** Points the client at another server (tests run one on an ephemeral port). */
-  static useBaseUrl(baseUrl: string): void {
+  static configureBaseUrl(baseUrl: string): void {
     NetUtils.baseUrl = baseUrl;
     NetUtils.httpClient = undefined;
   }

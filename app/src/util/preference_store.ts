@@ -108,6 +108,6 @@ export function preferenceStore(): PreferenceStore {
 }
 
 /** Replaces the app's store, for tests that run without a device's storage. */
-export function usePreferenceStore(store: PreferenceStore): void {
+export function installPreferenceStore(store: PreferenceStore): void {
   instance = store;
 }

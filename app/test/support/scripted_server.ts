@@ -1,13 +1,9 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NetUtils } from '../src/util/net_util';
-import { PreferenceStore, usePreferenceStore } from '../src/util/preference_store';
-import { toastQueue } from '../src/util/toast_queue';
-import { MemoryBackend } from './support/memory_backend';
-
-// Plain setters (not React hooks), whatever their names say.
-const pointClientAt = (baseUrl: string) => NetUtils.useBaseUrl(baseUrl);
-const installStore = usePreferenceStore;
+import { NetUtils } from '../../src/util/net_util';
+import { installPreferenceStore, PreferenceStore } from '../../src/util/preference_store';
+import { toastQueue } from '../../src/util/toast_queue';
+import { MemoryBackend } from './memory_backend';
 
 /** A request the server holds until the test answers it. */
 export type HeldRequest = {
@@ -46,7 +42,7 @@ export class ScriptedServer {
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
-    pointClientAt(`http://127.0.0.1:${port}/app/`);
+    NetUtils.configureBaseUrl(`http://127.0.0.1:${port}/app/`);
   }
 
   /** The next request to arrive (or the oldest one not yet taken). */
@@ -91,7 +87,7 @@ export function scoreRecord(scoreId: number, extra: Record<string, unknown> = {}
 /** A fresh preference store over a map, in place of the phone's storage. */
 export function freshStore(): MemoryBackend {
   const backend = new MemoryBackend();
-  installStore(new PreferenceStore(backend));
+  installPreferenceStore(new PreferenceStore(backend));
   toastQueue.clear();
   return backend;
 }
