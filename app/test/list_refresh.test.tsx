@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { FOOTER_LEAD, footerNearView, ListRefresh, NO_MORE_DATA_TEXT } from '../src/widget/list_refresh';
 
 type Flags = { loadingMore?: boolean; noMoreData?: boolean; onLoadMoreCallback?: () => void };
@@ -101,10 +101,15 @@ describe('ListRefresh', () => {
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the spinner and asks nothing without a callback', () => {
+  it('shows the spinner, 24 px with a stroke of 2, and asks nothing without a callback', () => {
     render(list(['a'], {}));
     layOut(300);
     expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('progress-ring').props.style)).toMatchObject({
+      width: 24,
+      height: 24,
+      borderWidth: 2,
+    });
   });
 
   it('does not take the zero sizes of a hidden screen for a short list', () => {

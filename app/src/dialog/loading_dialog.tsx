@@ -1,12 +1,14 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../theme';
+import { ProgressRing } from '../widget/progress_ring';
 import { type DialogHandle, openDialog } from './dialog_stack';
 
 /** The busy box: a spinner over "loading" in a white rounded square. */
 function LoadingDialogBox() {
   return (
     <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="loading">
-      <ActivityIndicator size="large" color={theme.primary} />
+      {/* The toolkit's default spinner size, with a stroke of 4. */}
+      <ProgressRing size={36} strokeWidth={4} />
       <Text style={styles.text}>loading</Text>
     </View>
   );

@@ -2,10 +2,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
+import { ProgressRing } from '../widget/progress_ring';
 import { usePageTurnKeys } from './page_turn_keys';
 import type { PageProps } from './routes';
 import {
@@ -65,7 +66,7 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
       ) : null}
       {fitted ? null : (
         <View style={styles.ring} pointerEvents="none">
-          <ActivityIndicator size={20} color={theme.primary} />
+          <ProgressRing size={20} strokeWidth={2} />
         </View>
       )}
     </View>

@@ -1,7 +1,6 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { type ReactElement, useCallback, useEffect, useRef } from 'react';
 import {
-  ActivityIndicator,
   Image,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { theme } from '../theme';
 import { EMPTY_PICTURE } from './empty_picture';
+import { ProgressRing } from './progress_ring';
 import { PullRefreshFrame } from './pull_refresh_frame';
 
 export const NO_MORE_DATA_TEXT = 'no more data';
@@ -202,7 +202,7 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
       </View>
     ) : (
       <View style={styles.footer} accessibilityRole="progressbar" accessibilityLabel="加载中">
-        <ActivityIndicator size={24} color={theme.primary} />
+        <ProgressRing size={24} strokeWidth={2} />
       </View>
     );
 
