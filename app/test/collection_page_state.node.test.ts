@@ -1,17 +1,7 @@
 import { CollectionPageState } from '../src/page/collection_page_state';
-import { toastQueue } from '../src/util/toast_queue';
-import { envelope, freshStore, ScriptedServer, scoreRecord, toastTexts } from './support/scripted_server';
+import { envelope, scoreRecord, scriptedServerForEachTest, toastTexts } from './support/scripted_server';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => {
-  toastQueue.clear();
-  return server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  freshStore();
-});
+const server = scriptedServerForEachTest();
 
 const ids = (state: CollectionPageState) => state.collectionList.map((bean) => bean.scoreId);
 

@@ -1,20 +1,13 @@
 import { HomePageState } from '../src/page/home_page_state';
 import {
   envelope,
-  freshStore,
   type HeldRequest,
-  ScriptedServer,
   scoreRecord,
+  scriptedServerForEachTest,
   settle,
 } from './support/scripted_server';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  freshStore();
-});
+const server = scriptedServerForEachTest();
 
 const page = (...ids: number[]) =>
   envelope(

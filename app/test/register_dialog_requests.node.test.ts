@@ -1,17 +1,7 @@
 import { countDownText, RegisterDialog } from '../src/dialog/register_dialog';
-import { toastQueue } from '../src/util/toast_queue';
-import { envelope, freshStore, ScriptedServer, toastTexts } from './support/scripted_server';
+import { envelope, scriptedServerForEachTest, toastTexts } from './support/scripted_server';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => {
-  toastQueue.clear();
-  return server.stop();
-});
-beforeEach(() => {
-  server.reset();
-  freshStore();
-});
+const server = scriptedServerForEachTest();
 afterEach(() => countDownText.currentState()?.leaveScreen());
 
 /** Presses the code button for `phoneNum` and answers its request with `body`. */

@@ -4,19 +4,14 @@ import { SearchPageState } from '../src/page/search_page_state';
 import { preferenceStore } from '../src/util/preference_store';
 import {
   envelope,
-  freshStore,
-  ScriptedServer,
   scoreRecord,
+  scriptedServerForEachTest,
   settle,
   toastTexts,
 } from './support/scripted_server';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedServerForEachTest();
 beforeEach(() => {
-  server.reset();
-  freshStore();
   for (const entry of dialogStack.list()) entry.handle.close();
 });
 

@@ -5,20 +5,13 @@ import { ShowPicturePageState } from '../src/page/show_picture_page_state';
 import { UserUtil } from '../src/util/user_util';
 import {
   envelope,
-  freshStore,
-  ScriptedServer,
   scoreRecord,
+  scriptedServerForEachTest,
   settle,
   toastTexts,
 } from './support/scripted_server';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  freshStore();
-});
+const server = scriptedServerForEachTest();
 
 const score = (count: number | null) =>
   ScoreBaseInfoBean.fromJson(scoreRecord(7, { scorePictureCount: count, scoreCoverPicture: 'cover.png' }));

@@ -98,3 +98,21 @@ export const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, 
 export function toastTexts(): string[] {
   return toastQueue.messages();
 }
+
+/**
+ * One scripted server for the test file: started before its tests, stopped after them (with any
+ * toast still queued dropped), and reset together with a fresh, empty store before each test.
+ */
+export function scriptedServerForEachTest(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(() => server.start());
+  afterAll(() => {
+    toastQueue.clear();
+    return server.stop();
+  });
+  beforeEach(() => {
+    server.reset();
+    freshStore();
+  });
+  return server;
+}
