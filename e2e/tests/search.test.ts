@@ -49,6 +49,13 @@ test('search: a Chinese text with a blank finds its scores; the history shows on
     await openSearch(page);
     assert.deepEqual(await chips(page), []);
     await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
+    // The field has the keyboard as soon as the page is open.
+    await page.keyboard.type('abc');
+    assert.equal(
+      await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).inputValue(),
+      'abc',
+    );
+    await page.getByRole('textbox').fill('');
 
     // An empty text does nothing at all.
     await page.getByRole('button', { name: '搜索', exact: true }).click();

@@ -53,6 +53,9 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
       </View>
       <Tab.Navigator
         initialRouteName="HomeTab"
+        // "auto" would also dismiss the keyboard whenever the pager is laid out again, such as when
+        // a pushed page hides it, and so take the focus from that page's field.
+        keyboardDismissMode="on-drag"
         screenOptions={{
           tabBarStyle: styles.tabStrip,
           tabBarActiveTintColor: theme.white,

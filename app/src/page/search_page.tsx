@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../theme';
 import { ListRefresh } from '../widget/list_refresh';
@@ -22,11 +23,21 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
     [navigation, state],
   );
   const search = () => void state._searchScore(state.searchParameter);
+  // The user came here to type: the field takes the keyboard when the page comes into view.
+  const field = useRef<TextInput>(null);
+  useFocusEffect(
+    useCallback(() => {
+      // After the screen change has settled: focusing during it loses the focus again on the web.
+      const frame = requestAnimationFrame(() => field.current?.focus());
+      return () => cancelAnimationFrame(frame);
+    }, []),
+  );
 
   const buildSearchInput = () => (
     <View style={styles.searchBox}>
       <MaterialIcons name="search" size={24} color={theme.accent} style={styles.searchIcon} />
       <TextInput
+        ref={field}
         style={styles.field}
         placeholder={SEARCH_HINT}
         placeholderTextColor={theme.accent}
