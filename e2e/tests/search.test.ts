@@ -50,6 +50,9 @@ test('search: a Chinese text with a blank finds its scores; the history shows on
     assert.deepEqual(await chips(page), []);
     await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
     // The field has the keyboard as soon as the page is open.
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT', undefined, {
+      timeout: 2000,
+    });
     await page.keyboard.type('abc');
     assert.equal(
       await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).inputValue(),
