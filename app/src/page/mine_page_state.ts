@@ -23,13 +23,7 @@ export class MinePageState extends RedrawNotifier {
 
   /** Reads the stored user record; a failed read counts as logged out. */
   initUserStatus(): Promise<void> {
-    return UserUtil.getUserInfo().then(
-      (userInfo) => this.setUser(userInfo),
-      (error: unknown) => {
-        debugLog('reading the stored user failed', error);
-        this.setUser(undefined);
-      },
-    );
+    return UserUtil.getLoggedInUser().then((userInfo) => this.setUser(userInfo));
   }
 
   /** Consent first, every time; the login dialog only after "同意并进入". */

@@ -95,17 +95,7 @@ export class ShowPicturePageState extends RedrawNotifier {
   }
 
   async initUserStatus(): Promise<void> {
-    let user: UserInfo | undefined;
-    try {
-      user = await UserUtil.getUserInfo();
-    } catch (error) {
-      debugLog('viewer: stored user unreadable', error);
-      if (this.isDisposed) return;
-      this.isLogin = false;
-      this.storedUser = undefined;
-      this.redraw();
-      return;
-    }
+    const user = await UserUtil.getLoggedInUser();
     if (this.isDisposed) return;
     this.storedUser = user;
     this.isLogin = user !== undefined;

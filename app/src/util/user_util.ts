@@ -1,5 +1,6 @@
 import { asJsonObject } from '../bean/json_fields';
 import { UserInfo } from '../bean/user_info_bean';
+import { debugLog } from './debug_log';
 import { preferenceStore } from './preference_store';
 
 /** The stored user record; it alone decides whether somebody counts as logged in. */
@@ -21,7 +22,8 @@ export class UserUtil {
   static async getLoggedInUser(): Promise<UserInfo | undefined> {
     try {
       return await UserUtil.getUserInfo();
-    } catch {
+    } catch (error) {
+      debugLog('the stored user record does not decode', error);
       return undefined;
     }
   }
