@@ -73,11 +73,12 @@ for (const [name, project] of [
   results.push(['app', counts, code]);
 }
 
-for (const [name, workspace, env] of [
-  ['server', 'server', {}],
-  ['e2e', 'e2e', { E2E_HOST: process.env.E2E_HOST ?? '127.0.0.3' }],
+// The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
+for (const [name, workspace] of [
+  ['server', 'server'],
+  ['e2e', 'e2e'],
 ]) {
-  const { code, output } = await run(`${name} tests`, 'npm', ['test', '-w', workspace], { env });
+  const { code, output } = await run(`${name} tests`, 'npm', ['test', '-w', workspace]);
   results.push([name, nodeTestCounts(output), code]);
 }
 

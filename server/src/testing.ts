@@ -30,6 +30,36 @@ export class CapturingSmsSender implements SmsSender {
   }
 }
 
+/**
+ * Whoever closes a fixture when it is done with it: a node:test context (`t`), whose `after` runs
+ * once the test has ended, or a `Cleanups` list that a suite or a script runs itself.
+ */
+export interface FixtureOwner {
+  after(cleanup: () => unknown): void;
+}
+
+/** Cleanups run last-registered first, for a suite's `after` hook or a script's end. */
+export class Cleanups implements FixtureOwner {
+  private readonly cleanups: (() => unknown)[] = [];
+
+  after(cleanup: () => unknown): void {
+    this.cleanups.push(cleanup);
+  }
+
+  /** Runs every cleanup, even after one has failed, and then throws the first failure. */
+  async run(): Promise<void> {
+    const failures: unknown[] = [];
+    while (this.cleanups.length > 0) {
+      try {
+        await this.cleanups.pop()?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
 export interface TestServer {
   /** For example "http://127.0.0.4:8080". */
   origin: string;
@@ -38,7 +68,6 @@ export interface TestServer {
   smsSender: SmsSender;
   settings: Settings;
   database: OpenedDatabase;
-  close(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -52,8 +81,11 @@ export interface StartOptions {
   settings?: Partial<Settings>;
 }
 
-/** Starts a real server on a fresh database in a temporary folder, removed again by close(). */
-export async function startTestServer(opts: StartOptions): Promise<TestServer> {
+/**
+ * Starts a real server on a fresh database in a temporary folder. The owner closes it and removes
+ * the folder when it is done.
+ */
+export async function startTestServer(owner: FixtureOwner, opts: StartOptions): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'scorebook-server-'));
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
@@ -89,18 +121,12 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  return {
-    origin: address,
-    requests,
-    smsSender,
-    settings,
-    database,
-    close: async () => {
-      await app.close();
-      await database.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  owner.after(async () => {
+    await app.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { origin: address, requests, smsSender, settings, database };
 }
 
 /** Adds an account with the given password directly, without the SMS step. */

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { CapturingSmsSender, createUser, type TestServer } from '../src/testing.ts';
+import { CapturingSmsSender, Cleanups, createUser, type TestServer } from '../src/testing.ts';
 import { call, requestCode, startServer } from './helpers.ts';
 
 function register(server: TestServer, phoneNum: string, password: string, smsVerificationCode: string) {
@@ -24,11 +24,12 @@ function login(server: TestServer, phoneNum: string, password: string) {
 }
 
 describe('register, login and reset', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   const sms = new CapturingSmsSender();
   before(async () => {
     // No resend pause, so one phone can go through several codes quickly.
-    server = await startServer({
+    server = await startServer(suite, {
       smsSender: sms,
       settings: {
         smsResendIntervalMs: 1,
@@ -38,7 +39,7 @@ describe('register, login and reset', () => {
       },
     });
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('a new phone registers with its code and gets a UserInfo with a working token', async () => {
     const phone = '13800000001';
@@ -168,57 +169,45 @@ describe('register, login and reset', () => {
 });
 
 describe('throttling', () => {
-  test('no second code for a phone within the pause, and a per-address limit', async () => {
-    const server = await startServer({ settings: { smsPerAddressLimit: 3 } });
-    try {
-      assert.equal((await requestCode(server, '13900000001')).json.code, 1);
-      const tooSoon = await requestCode(server, '13900000001');
-      assert.equal(tooSoon.json.code, 2);
-      assert.equal((await requestCode(server, '13900000002')).json.code, 1);
-      assert.equal((await requestCode(server, '13900000003')).json.code, 1);
-      assert.equal((await requestCode(server, '13900000004')).json.code, 2);
-    } finally {
-      await server.close();
-    }
+  test('no second code for a phone within the pause, and a per-address limit', async (t) => {
+    const server = await startServer(t, { settings: { smsPerAddressLimit: 3 } });
+    assert.equal((await requestCode(server, '13900000001')).json.code, 1);
+    const tooSoon = await requestCode(server, '13900000001');
+    assert.equal(tooSoon.json.code, 2);
+    assert.equal((await requestCode(server, '13900000002')).json.code, 1);
+    assert.equal((await requestCode(server, '13900000003')).json.code, 1);
+    assert.equal((await requestCode(server, '13900000004')).json.code, 2);
   });
 
-  test('five wrong tries void a code, and the pause before the next code still holds', async () => {
+  test('five wrong tries void a code, and the pause before the next code still holds', async (t) => {
     const sms = new CapturingSmsSender();
-    const server = await startServer({ smsSender: sms });
-    try {
-      const phone = '13900000005';
-      assert.equal((await requestCode(server, phone)).json.code, 1);
-      const code = sms.lastCode(phone)!;
-      const wrongCode = code === '000000' ? '111111' : '000000';
-      const messages: string[] = [];
-      for (let i = 0; i < 6; i++)
-        messages.push((await register(server, phone, 'secret-9', wrongCode)).json.message);
-      assert.deepEqual(messages.slice(3), [
-        MESSAGES.wrongCode,
-        MESSAGES.tooManyWrongCodes,
-        MESSAGES.tooManyWrongCodes,
-      ]);
-      assert.equal((await register(server, phone, 'secret-9', code)).json.code, 2);
-      const again = await requestCode(server, phone);
-      assert.deepEqual([again.json.code, again.json.message], [2, MESSAGES.smsTooSoon]);
-      assert.equal(sms.sent.length, 1);
-    } finally {
-      await server.close();
-    }
+    const server = await startServer(t, { smsSender: sms });
+    const phone = '13900000005';
+    assert.equal((await requestCode(server, phone)).json.code, 1);
+    const code = sms.lastCode(phone)!;
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i++)
+      messages.push((await register(server, phone, 'secret-9', wrongCode)).json.message);
+    assert.deepEqual(messages.slice(3), [
+      MESSAGES.wrongCode,
+      MESSAGES.tooManyWrongCodes,
+      MESSAGES.tooManyWrongCodes,
+    ]);
+    assert.equal((await register(server, phone, 'secret-9', code)).json.code, 2);
+    const again = await requestCode(server, phone);
+    assert.deepEqual([again.json.code, again.json.message], [2, MESSAGES.smsTooSoon]);
+    assert.equal(sms.sent.length, 1);
   });
 
-  test('login attempts are limited per phone, even with the right password', async () => {
-    const server = await startServer({ settings: { loginPerPhoneLimit: 3 } });
-    try {
-      await createUser(server, '13900000009', 'right-pass');
-      for (let i = 0; i < 3; i++) assert.equal((await login(server, '13900000009', 'wrong')).json.code, 2);
-      const blocked = await login(server, '13900000009', 'right-pass');
-      assert.equal(blocked.json.code, 2);
-      assert.match(blocked.json.message, /频繁/);
-      assert.equal((await login(server, '13900000008', 'whatever')).json.code, 2);
-    } finally {
-      await server.close();
-    }
+  test('login attempts are limited per phone, even with the right password', async (t) => {
+    const server = await startServer(t, { settings: { loginPerPhoneLimit: 3 } });
+    await createUser(server, '13900000009', 'right-pass');
+    for (let i = 0; i < 3; i++) assert.equal((await login(server, '13900000009', 'wrong')).json.code, 2);
+    const blocked = await login(server, '13900000009', 'right-pass');
+    assert.equal(blocked.json.code, 2);
+    assert.match(blocked.json.message, /频繁/);
+    assert.equal((await login(server, '13900000008', 'whatever')).json.code, 2);
   });
 });
 
