@@ -49,7 +49,7 @@ async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<{ p50: 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function prepareLibrary() {
-  const database = await openDatabase(dataDir);
+  const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
   const existing = await countScores(database.db);
   if (existing === 0) {
     console.log(`Building the ${SIZE.toLocaleString('en')}-score library in ${dataDir} ...`);
@@ -69,8 +69,11 @@ async function prepareLibrary() {
 
 async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
   const { db } = database;
-  const pictures = database.sqlite.prepare('select count(*) as n from pictures').get() as { n: number };
-  console.log(`Pictures: ${pictures.n.toLocaleString('en')}`);
+  const pictures = await db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  console.log(`Pictures: ${Number(pictures.n).toLocaleString('en')}`);
   console.log('\nIn process (no HTTP), 300 runs each:');
   console.log('  what                          results   p50        p95        LIKE scan p50   scan/index');
   for (const [label, text] of SEARCHES) {
@@ -87,10 +90,16 @@ async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
       `  recommendations, page ${String(page).padEnd(10)}   20   ${ms(t.p50).padEnd(10)} ${ms(t.p95)}`,
     );
   }
-  const offset = database.sqlite.prepare(
-    'select * from scores order by popularity desc, id limit 20 offset ?',
+  const t = await timeIt(30, () =>
+    db
+      .selectFrom('scores')
+      .selectAll()
+      .orderBy('popularity', 'desc')
+      .orderBy('id')
+      .limit(20)
+      .offset(9000 * 20)
+      .execute(),
   );
-  const t = await timeIt(30, async () => offset.all(9000 * 20));
   console.log(`  (for comparison: OFFSET read of page 9000: p50 ${ms(t.p50)})`);
 }
 

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const logger = { level: settings.logLevel };
-  const database = await openDatabase(settings.dataDir);
+  const database = await openDatabase(settings);
   if (process.env.SEED_WHEN_EMPTY === '1' && (await countScores(database.db)) === 0) {
     const count = await seedDemoLibrary(database.db);
     console.log(`Seeded the demo library: ${count} scores.`);

@@ -7,6 +7,12 @@ export interface Settings {
   port: number;
   /** Folder for the database file and the picture cache. */
   dataDir: string;
+  /** PostgreSQL connection address (postgres://...); empty: the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Most connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (Node's cluster module); 1 runs the server in this process. */
+  workers: number;
   /** Folder with the app's web build, served at "/" when it exists. */
   webRoot: string;
   production: boolean;
@@ -43,6 +49,9 @@ export const DEFAULT_SETTINGS: Settings = {
   host: '0.0.0.0',
   port: 8080,
   dataDir: path.join(repoRoot, 'server', 'data'),
+  databaseUrl: '',
+  databasePoolSize: 10,
+  workers: 1,
   webRoot: path.join(repoRoot, 'app', 'dist'),
   production: false,
   trustProxy: false,
@@ -101,6 +110,20 @@ function absoluteUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function postgresUrl(raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The address may hold a password: name only its form, never the text.
+    throw new SettingsError('DATABASE_URL must be a postgres://user:password@host:port/database address');
+  }
+  return raw;
+}
+
 /** Reads and checks the settings; throws SettingsError naming the first bad variable. */
 export function readSettings(env: Env = process.env): Settings {
   const d = DEFAULT_SETTINGS;
@@ -126,6 +149,9 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST || d.host,
     port: integer(env, 'PORT', d.port, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || d.dataDir),
+    databaseUrl: env.DATABASE_URL ? postgresUrl(env.DATABASE_URL) : '',
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    workers: integer(env, 'WORKERS', d.workers, 1, 256),
     webRoot: path.resolve(env.WEB_ROOT || d.webRoot),
     production,
     trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),

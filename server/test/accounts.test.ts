@@ -57,15 +57,14 @@ describe('register, login and reset', () => {
     const again = await register(server, phone, 'secret-2', code);
     assert.equal(again.json.code, 2);
     // Neither the password nor the token is stored as given.
-    const stored = server.database.sqlite
-      .prepare('select password_hash from users where phone_num = ?')
-      .get(phone) as {
-      password_hash: string;
-    };
+    const { db } = server.database;
+    const stored = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone_num', '=', phone)
+      .executeTakeFirstOrThrow();
     assert.match(stored.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const sessions = server.database.sqlite.prepare('select token_hash from sessions').all() as {
-      token_hash: string;
-    }[];
+    const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     assert.ok(sessions.every((s) => s.token_hash !== answer.json.data.token));
   });
 
@@ -225,7 +224,7 @@ describe('throttling', () => {
 describe('development SMS sender', () => {
   test('writes phone and code to the log, also when the log keeps only warnings', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-log-'));
-    const database = await openDatabase(dataDir);
+    const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     let log = '';
     const app = await buildApp({
       settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },
