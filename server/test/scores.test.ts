@@ -84,8 +84,8 @@ describe('score routes', () => {
     assert.ok(viaOtherName.data[0].scoreCoverPicture.startsWith('http://library.example:8080/pictures/'));
   });
 
-  test('page must be a non-negative integer', async () => {
-    for (const page of ['-1', '1.5', 'abc', '', '99999999999999999999']) {
+  test('page must be a non-negative integer in decimal digits', async () => {
+    for (const page of ['-1', '1.5', 'abc', '', '99999999999999999999', '0x10', '1e1', ' ', '+1', '0b1']) {
       const answer = await call(server, `/app/score/homeRecommend?page=${encodeURIComponent(page)}`);
       assert.equal(answer.status, 200, page);
       assert.equal(answer.json.code, 2, page);
@@ -94,6 +94,11 @@ describe('score routes', () => {
     }
     const missing = await call(server, '/score/homeRecommend');
     assert.equal(missing.json.code, 2);
+    const leadingZero = await call(server, '/app/score/homeRecommend?page=01');
+    assert.deepEqual(
+      leadingZero.json.data,
+      (await call(server, '/app/score/homeRecommend?page=1')).json.data,
+    );
   });
 
   test('picture list: page order, element 0 is the cover, counts agree, views are counted', async () => {
@@ -125,7 +130,7 @@ describe('score routes', () => {
   });
 
   test('picture list refuses unknown and malformed score ids', async () => {
-    for (const scoreId of ['999999', '0', '-3', 'x', '2.5']) {
+    for (const scoreId of ['999999', '0', '-3', 'x', '2.5', '1e1', '0x1', '%20', '']) {
       const answer = await call(server, `/app/score/scorePicture?scoreId=${scoreId}`);
       assert.equal(answer.json.code, 2, scoreId);
     }
