@@ -90,6 +90,8 @@ test('login: checks, consent first, a refused and an accepted password, then the
   await openLoginDialog(page);
   assert.equal(await field(page, '用户名').inputValue(), PHONE);
   assert.equal(await field(page, '密码').inputValue(), PASSWORD);
+  // Escape closes the dialog also while the caret is in one of its fields.
+  await field(page, '密码').focus();
   await page.keyboard.press('Escape');
   await loginDialog(page).waitFor({ state: 'detached' });
   assert.equal(apiRequests(journey.server, '/user/login').length, 2);

@@ -22,6 +22,14 @@ test('logout: "取消" keeps the login, "确认" forgets it without asking the s
 
   await logoutButton(page).click();
   await page.getByText('退出登录', { exact: true }).last().waitFor();
+  // The message block is as wide as the card, so a long tip wraps only at the card's edges.
+  const widths = await page.getByRole('dialog', { name: '退出登录' }).evaluate((card) => {
+    const message = [...card.querySelectorAll('div')].find(
+      (element) => element.textContent === '退出登录' && element.children.length === 0,
+    );
+    return [card.getBoundingClientRect().width, message?.getBoundingClientRect().width];
+  });
+  assert.equal(widths[1], widths[0]);
   await page.getByRole('button', { name: '取消', exact: true }).click();
   await assertNoDialog(page);
   await page.getByText(PHONE, { exact: true }).waitFor();
