@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { useNoHistorySwipe } from '../widget/no_history_swipe';
+import { TAB_PAGER_FRAME } from '../widget/tab_pager_style';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
 import type { PageProps } from './routes';
@@ -90,6 +91,7 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
       </View>
       <Tab.Navigator
         initialRouteName="HomeTab"
+        style={TAB_PAGER_FRAME}
         // "auto" would also dismiss the keyboard whenever the pager is laid out again, such as when
         // a pushed page hides it, and so take the focus from that page's field.
         keyboardDismissMode="on-drag"
