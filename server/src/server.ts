@@ -17,11 +17,14 @@ async function main(): Promise<void> {
   }
   const logger = { level: settings.logLevel };
   const database = await openDatabase(settings.dataDir);
-  if (process.env.SEED_WHEN_EMPTY === '1' && (await countScores(database.db)) === 0) {
+  // The demo set-up seeds an empty library and renders its pictures ahead, so no viewer waits
+  // for a cold picture; pictures already on disk are skipped.
+  const demo = process.env.SEED_WHEN_EMPTY === '1';
+  if (demo && (await countScores(database.db)) === 0) {
     const count = await seedDemoLibrary(database.db);
     console.log(`Seeded the demo library: ${count} scores.`);
   }
-  const app = await buildApp({ settings, db: database.db, logger });
+  const app = await buildApp({ settings, db: database.db, logger, renderPicturesAhead: demo });
   await app.listen({ host: settings.host, port: settings.port });
 
   let stopping = false;

@@ -50,6 +50,8 @@ export interface StartOptions {
   /** 'small' (the default) seeds SMALL_LIBRARY; 'none' leaves the library empty. */
   library?: 'small' | 'none';
   settings?: Partial<Settings>;
+  /** Render the library's pictures ahead once listening, as the demo set-up does. */
+  renderPicturesAhead?: boolean;
 }
 
 /** Starts a real server on a fresh database in a temporary folder, removed again by close(). */
@@ -80,6 +82,7 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     db: database.db,
     smsSender,
     onRequestRecorded: (request) => requests.push(request),
+    renderPicturesAhead: opts.renderPicturesAhead,
   });
   let address: string;
   try {
