@@ -4,7 +4,7 @@ import { type PictureStore, type PictureSubject, RenderPriority } from './pictur
 
 /**
  * Renders every picture of the library that is not on disk yet, in recommendation order, at
- * background priority: a viewer's request always goes first. Stops early when `signal` aborts.
+ * background priority, a few at a time: a viewer's request always goes first. Stops early when `signal` aborts.
  * Meant for a small library such as the demo one; a real library serves files (see the README).
  */
 export async function renderLibraryAhead(
@@ -34,6 +34,8 @@ export async function renderLibraryAhead(
       }
     }
   };
-  await Promise.all(Array.from({ length: store.renderers }, worker));
+  // A quarter of the renderers at most: renders run on libuv's shared thread pool, where reading
+  // cached pictures and writing the log wait too.
+  await Promise.all(Array.from({ length: Math.max(1, Math.floor(store.renderers / 4)) }, worker));
   return next;
 }
