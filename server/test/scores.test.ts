@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
@@ -225,12 +226,12 @@ describe('internal faults', () => {
   test('a failing database gives a 500 that reveals nothing', async () => {
     const server = await startServer();
     try {
-      server.database.sqlite.exec('drop table pictures');
+      await sql`drop table pictures`.execute(server.database.db);
       const answer = await call(server, '/score/scorePicture', {
         query: { scoreId: SMALL_LIBRARY[0]!.scoreId },
       });
       assert.equal(answer.status, 500);
-      assert.doesNotMatch(answer.text, /pictures|sqlite|table|Error|at /i);
+      assert.doesNotMatch(answer.text, /pictures|sqlite|postgres|relation|table|Error|at /i);
       assert.equal(answer.json.data, null);
     } finally {
       await server.close();
