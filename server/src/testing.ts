@@ -135,6 +135,8 @@ export interface StartOptions {
   /** By default the one testEngine() names. */
   engine?: Engine;
   settings?: Partial<Settings>;
+  /** Render the library's pictures ahead once listening, as the demo set-up does. */
+  renderPicturesAhead?: boolean;
 }
 
 /**
@@ -180,6 +182,7 @@ export async function startTestServer(owner: FixtureOwner, opts: StartOptions): 
     db: database.db,
     smsSender,
     onRequestRecorded: (request) => requests.push(request),
+    renderPicturesAhead: opts.renderPicturesAhead,
   });
   let address: string;
   try {
