@@ -9,6 +9,7 @@ import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { refused } from './http/envelope.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { collectionRoutes } from './routes/collections.ts';
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.now,
     ),
     pictures: new PictureStore(path.join(settings.dataDir, 'pictures')),
+    pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
   };
 
   await app.register(

@@ -1,16 +1,21 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { gramsOf } from './grams.ts';
+import { searchableTexts } from './scoreIndex.ts';
 
 const CHUNK = 5000;
 
 /**
- * Refills the trigram table and the gram table from the scores. Both are keyed by
- * recommend_rank, so this runs after every renumbering of the ranks.
+ * Refills the trigram table and the gram table from the scores that are not taken down. Both
+ * are keyed by recommend_rank, so this runs after every renumbering of the ranks; single
+ * scores added, changed or taken down later are kept current by indexScore and unindexScore.
  */
 export async function rebuildSearchIndex(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await sql`insert into score_fts(score_fts) values ('rebuild')`.execute(trx);
+    await sql`insert into score_fts(score_fts) values ('delete-all')`.execute(trx);
+    await sql`insert into score_fts (rowid, name, word_writer, song_writer)
+      select recommend_rank, name, word_writer, song_writer from scores
+      where recommend_rank is not null`.execute(trx);
     await trx.deleteFrom('score_grams').execute();
     await sql`create temp table gram_load (gram text not null, score_rank integer not null)`.execute(trx);
     let lastId = 0;
@@ -19,13 +24,14 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
         .selectFrom('scores')
         .select(['id', 'recommend_rank', 'name', 'word_writer', 'song_writer'])
         .where('id', '>', lastId)
+        .where('recommend_rank', 'is not', null)
         .orderBy('id')
         .limit(CHUNK)
         .execute();
       if (rows.length === 0) break;
       lastId = rows[rows.length - 1]!.id;
       const grams = rows.flatMap((row) =>
-        [...gramsOf([row.name, row.word_writer, row.song_writer])].map((gram) => ({
+        [...gramsOf(searchableTexts(row))].map((gram) => ({
           gram,
           score_rank: row.recommend_rank!,
         })),

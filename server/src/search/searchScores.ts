@@ -62,7 +62,8 @@ export async function searchScores(
   const exact = sql.join(
     COLUMNS.map(
       (column) =>
-        sql`select recommend_rank as r from scores where ${sql.id(column)} = ${text} collate nocase`,
+        sql`select recommend_rank as r from scores where ${sql.id(column)} = ${text} collate nocase
+          and recommend_rank is not null`,
     ),
     sql` union `,
   );
@@ -100,7 +101,10 @@ export async function searchScores(
     const wanted = limit - ranks.length + taken.size;
     if (total < tuning.densePrefix) {
       const prefixed = sql.join(
-        COLUMNS.map((c) => sql`select recommend_rank as r from scores where ${inRange(c)}`),
+        COLUMNS.map(
+          (c) =>
+            sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
+        ),
         sql` union `,
       );
       add(
@@ -134,6 +138,7 @@ export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRo
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
     .where(likeAny(`%${escaped}%`))
+    .where('s.removed_at', 'is', null)
     .orderBy(sql`case when ${likeAny(escaped)} then 0 when ${likeAny(`${escaped}%`)} then 1 else 2 end`)
     .orderBy('s.popularity', 'desc')
     .orderBy('s.id')
