@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { DatabaseOpenError, openDatabase } from './db/database.ts';
 import { type ImportReport, importManifest, ManifestError } from './library/importer.ts';
+import { rerunWithThreadPoolFor } from './library/threadPool.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import {
   findManagedScore,
@@ -27,21 +27,6 @@ const USAGE = `Library management (the data folder is DATA_DIR, as for the serve
 A number is read as a score id; add --external-id to read it as an externalId instead.`;
 
 class UsageError extends Error {}
-
-/**
- * sharp's pipelines run on libuv's thread pool, whose size is fixed when the process starts:
- * an import that renders more pages at once than it holds runs itself again with a pool that fits.
- */
-function threadPoolFits(jobs: number): boolean {
-  const wanted = jobs + 4;
-  if (Number(process.env.UV_THREADPOOL_SIZE ?? 4) >= wanted) return true;
-  const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.min(wanted, 1024)) },
-  });
-  process.exitCode = child.status ?? 1;
-  return false;
-}
 
 function describe(score: ScoreRow): string {
   const external = score.external_id === null ? '' : `, externalId "${score.external_id}"`;
@@ -145,7 +130,10 @@ async function main(argv: string[]): Promise<number> {
     if (!(mb > 0)) throw new UsageError('--max-page-mb must be a positive number');
     maxPageBytes = Math.round(mb * 1024 * 1024);
   }
-  if (command === 'import' && !threadPoolFits(jobs)) return process.exitCode as number;
+  if (command === 'import') {
+    const rerun = rerunWithThreadPoolFor(jobs);
+    if (rerun !== undefined) return rerun;
+  }
 
   const settings = readSettings();
   const database = await openDatabase(settings.dataDir);
