@@ -154,7 +154,8 @@ function startServer(): Promise<ChildProcess> {
       PORT: String(PORT),
       LOG_LEVEL: 'warn',
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(os.availableParallelism()),
-      LOGIN_PER_PHONE_LIMIT: '1000000000',
+      LOGIN_FAILURES_PER_PHONE_ADDRESS: '1000000000',
+      LOGIN_FAILURES_PER_PHONE: '1000000000',
       LOGIN_PER_ADDRESS_LIMIT: '1000000000',
     },
   });

@@ -62,7 +62,8 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     // Tests see every change at once, and many logins from one address are not throttled
     // (the 60-second pause between codes for one phone stays; settings can change all of these).
     listCacheMs: 0,
-    loginPerPhoneLimit: 1000,
+    loginFailuresPerPhoneAddress: 1000,
+    loginFailuresPerPhone: 1000,
     loginPerAddressLimit: 10_000,
     smsPerAddressLimit: 1000,
     smsPerPhoneDailyLimit: 1000,

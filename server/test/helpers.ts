@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { type StartOptions, startTestServer, type TestServer } from '../src/testing.ts';
 
 export interface Answer {
@@ -49,4 +50,39 @@ export async function call(server: TestServer, path: string, options: RequestOpt
 
 export async function requestCode(server: TestServer, phoneNum: string): Promise<Answer> {
   return call(server, '/sms/verificationCode', { query: { phoneNum }, token: 'null' });
+}
+
+/** Sends a JSON POST from the given local address (any 127.x.y.z works on loopback), as another client would. */
+export function postFrom(localAddress: string, url: string, body: unknown): Promise<Answer> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: response.statusCode ?? 0, headers, text, json });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }

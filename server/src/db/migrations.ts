@@ -102,7 +102,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0003_library_management': {
+  '0003_shared_state': {
+    async up(db: AnyDb) {
+      // Counters of the rate limits, one row per limit and key (for example a phone number).
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+      // Keys the server makes for itself once, such as the key of the SMS code hashes.
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0004_library_management': {
     async up(db: AnyDb) {
       // Imported scores: their stable id from the manifest, and the stored cover of their list cards.
       await db.schema.alterTable('scores').addColumn('external_id', 'text').execute();
