@@ -111,7 +111,7 @@ async function main() {
     console.log('pool size | pages | seconds | pages/s | event loop delay max (p99)');
     for (const jobs of poolSizes) {
       const dataDir = path.join(work, `data-${jobs}`);
-      const database = await openDatabase(dataDir);
+      const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
       const delay = monitorEventLoopDelay({ resolution: 10 });
       delay.enable();
       const started = process.hrtime.bigint();

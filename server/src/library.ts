@@ -136,7 +136,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const settings = readSettings();
-  const database = await openDatabase(settings.dataDir);
+  const database = await openDatabase(settings);
   try {
     const { db } = database;
     switch (command) {

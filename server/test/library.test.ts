@@ -11,7 +11,14 @@ import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
-import { createUser, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
+import {
+  createScratchDatabase,
+  createUser,
+  type ScratchDatabase,
+  SMALL_LIBRARY,
+  type TestServer,
+  testEngine,
+} from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 import { type LibraryFixture, writeLibraryFixture } from './library_fixture.ts';
 
@@ -461,18 +468,23 @@ describe('take-down and restore', () => {
 describe('library command', () => {
   let dataDir: string;
   let fixture: LibraryFixture;
+  let scratch: ScratchDatabase | undefined;
   before(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'library-command-'));
     fixture = await writeLibraryFixture(path.join(dataDir, 'scans'));
+    if (testEngine() === 'postgres') scratch = await createScratchDatabase();
   });
-  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await scratch?.drop();
+  });
 
   const library = (...args: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
         ['--import', 'tsx', 'src/library.ts', ...args],
-        { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir } },
+        { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: scratch?.url ?? '' } },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
     });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, engineOf } from '../db/database.ts';
 import { gramsOf } from './grams.ts';
 
 /** What the search indexes hold of one score. */
@@ -18,12 +18,16 @@ export function searchableTexts(score: IndexedScore): string[] {
 /**
  * Adds one score to the search indexes at its rank, inside the caller's transaction, so that
  * it is found at once without a rebuild. A score without a rank (taken down) is not indexed.
+ * PostgreSQL's trigram and column indexes follow the table by themselves; SQLite's trigram
+ * table and the gram table of both engines are written here.
  */
 export async function indexScore(trx: Db, score: IndexedScore): Promise<void> {
   const rank = score.recommend_rank;
   if (rank === null) return;
-  await sql`insert into score_fts (rowid, name, word_writer, song_writer)
-    values (${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
+  if (engineOf(trx) === 'sqlite') {
+    await sql`insert into score_fts (rowid, name, word_writer, song_writer)
+      values (${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
+  }
   const grams = [...gramsOf(searchableTexts(score))];
   for (let i = 0; i < grams.length; i += 500) {
     await trx
@@ -41,8 +45,10 @@ export async function indexScore(trx: Db, score: IndexedScore): Promise<void> {
 export async function unindexScore(trx: Db, score: IndexedScore): Promise<void> {
   const rank = score.recommend_rank;
   if (rank === null) return;
-  await sql`insert into score_fts (score_fts, rowid, name, word_writer, song_writer)
-    values ('delete', ${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
+  if (engineOf(trx) === 'sqlite') {
+    await sql`insert into score_fts (score_fts, rowid, name, word_writer, song_writer)
+      values ('delete', ${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
+  }
   const grams = [...gramsOf(searchableTexts(score))];
   for (let i = 0; i < grams.length; i += 500) {
     await trx
