@@ -116,6 +116,9 @@ export function saveImportedScore(db: Db, score: ImportedScore, now: number): Pr
   });
 }
 
+/** Score ids are 32-bit integers on both engines. */
+const MAX_SCORE_ID = 2_147_483_647;
+
 /**
  * The score a command names: a number is a score id, anything else an externalId. A number
  * that is both one score's id and another's externalId is ambiguous; `by` settles it.
@@ -126,7 +129,7 @@ export async function findManagedScore(
   by?: 'id' | 'externalId',
 ): Promise<ScoreRow | { ambiguous: [ScoreRow, ScoreRow] } | undefined> {
   const byId =
-    by !== 'externalId' && /^[1-9]\d{0,15}$/.test(key)
+    by !== 'externalId' && /^[1-9]\d{0,9}$/.test(key) && Number(key) <= MAX_SCORE_ID
       ? await db.selectFrom('scores').select(SCORE_COLUMNS).where('id', '=', Number(key)).executeTakeFirst()
       : undefined;
   const byExternal =
