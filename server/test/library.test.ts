@@ -12,6 +12,7 @@ import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
 import {
+  Cleanups,
   createScratchDatabase,
   createUser,
   type ScratchDatabase,
@@ -83,6 +84,7 @@ async function scoreCount(server: TestServer): Promise<number> {
 }
 
 describe('library import', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   let fixture: LibraryFixture;
   let store: PageStore;
@@ -99,13 +101,13 @@ describe('library import', () => {
   };
 
   before(async () => {
-    server = await startServer();
+    server = await startServer(suite);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-import-'));
     fixture = await writeLibraryFixture(path.join(work, 'scans'));
     store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
   });
   after(async () => {
-    await server.close();
+    await suite.run();
     fs.rmSync(work, { recursive: true, force: true });
   });
 
@@ -332,13 +334,14 @@ describe('library import', () => {
 });
 
 describe('take-down and restore', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   let work: string;
   let token: string;
   const imported: number[] = [];
 
   before(async () => {
-    server = await startServer({ settings: { recommendPageSize: 4 } });
+    server = await startServer(suite, { settings: { recommendPageSize: 4 } });
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-removal-'));
     const fixture = await writeLibraryFixture(path.join(work, 'scans'));
     const manifestFile = path.join(work, 'manifest.csv');
@@ -366,7 +369,7 @@ describe('take-down and restore', () => {
     ).json.data.token;
   });
   after(async () => {
-    await server.close();
+    await suite.run();
     fs.rmSync(work, { recursive: true, force: true });
   });
 

@@ -150,3 +150,17 @@ export async function nextFreeRank(db: Db): Promise<number> {
   const top = Math.max(Number(row?.ranked ?? -1), Number(row?.removed ?? -1));
   return top + 1;
 }
+
+/**
+ * Every score whose pictures are generated, with what they show, in recommendation order; for
+ * rendering pictures ahead. Imported scores (stored pages) and taken-down ones are left out.
+ */
+export function scoresForPictures(db: Db) {
+  return db
+    .selectFrom('scores')
+    .select(['id', 'name', 'song_writer', 'category', 'picture_count'])
+    .where('cover_file', 'is', null)
+    .where('recommend_rank', 'is not', null)
+    .orderBy('recommend_rank')
+    .execute();
+}
