@@ -106,8 +106,23 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
   const third = await waitForShown(page, '第 3 页，共 3 页');
   assert.equal(third.picture, pictures.data[2]?.scorePictureHref);
   await galleryAtRest(page);
+  // Dragged on past the last page, the page moves a little beyond its place and springs back.
+  const lastPageLeft = () =>
+    page.evaluate(
+      () =>
+        document.querySelector('[role="img"][aria-label="第 3 页，共 3 页"]')?.getBoundingClientRect().left,
+    );
+  const restingLeft = await lastPageLeft();
+  const lefts: number[] = [];
+  const sampling = (async () => {
+    const end = Date.now() + 1500;
+    while (Date.now() < end) lefts.push((await lastPageLeft()) ?? Number.NaN);
+  })();
   await swipeLeft();
+  await sampling;
+  assert.ok(Math.min(...lefts) < (restingLeft ?? 0) - 10, `the last page went no further than ${Math.min(...lefts)}`);
   await galleryAtRest(page);
+  assert.equal(await lastPageLeft(), restingLeft);
   await waitForShown(page, '第 3 页，共 3 页');
   // Keys go on from where the swipes left the gallery.
   await page.keyboard.press('ArrowLeft');
@@ -143,4 +158,21 @@ test('viewer: a one-page score shows its cover and asks for no picture list', as
   assert.ok(shown.picture);
   await waitForQuiet(server);
   assert.equal(apiRequests(server, '/score/scorePicture').length, 0);
+});
+
+test('viewer: pictures load as their pages come into view, none ahead of time', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page, server } = journey;
+  const score = SMALL_LIBRARY.find((entry) => entry.scorePictureCount === 4)!;
+  const pictureRequests = () =>
+    server.requests.filter((request) => request.url.startsWith('/pictures/')).length;
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
+  await waitForShown(page, '第 1 页，共 4 页');
+  await waitUntil(() => apiRequests(server, '/score/scorePicture').length === 1, 'the picture list');
+  await waitForQuiet(server);
+  assert.equal(pictureRequests(), 1, 'only the cover');
+  await page.keyboard.press('ArrowRight');
+  await waitForShown(page, '第 2 页，共 4 页');
+  await waitForQuiet(server);
+  assert.equal(pictureRequests(), 2, 'the cover and page 2');
 });

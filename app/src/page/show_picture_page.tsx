@@ -1,9 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
-import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withSequence,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { Gallery, type GalleryRefType, type SwipeDirection } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
 import { ProgressRing } from '../widget/progress_ring';
@@ -33,6 +41,8 @@ export function fittedMaxScale(entry: GalleryPageEntry, picture: Size | undefine
 
 type PictureProps = {
   entry: GalleryPageEntry;
+  /** False until the page first comes into view: the viewer loads no picture ahead of time. */
+  load: boolean;
   index: number;
   count: number;
   view: Size;
@@ -42,7 +52,7 @@ type PictureProps = {
 
 /** One page: the picture fitted inside the view, a small ring until it has loaded. */
 const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
-  const { entry, index, count, view, picture, onPictureSize } = props;
+  const { entry, load, index, count, view, picture, onPictureSize } = props;
   const fitted = picture ? fitInside(picture, view) : undefined;
   const onLoad = (event: ImageLoadEventData) => {
     onPictureSize(entry.address, { width: event.source.width, height: event.source.height });
@@ -54,7 +64,7 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
       accessibilityRole="image"
       accessibilityLabel={pageLabel(index, count)}
     >
-      {entry.address !== '' ? (
+      {load && entry.address !== '' ? (
         <Image
           source={{ uri: entry.address }}
           cachePolicy="memory-disk"
@@ -133,9 +143,65 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
     setActiveIndex(index);
   }, []);
 
+  // The pages that have come into view so far: only these load their pictures. The gallery keeps
+  // a page on each side laid out, so that a swipe can show the page coming in.
+  const [seen, setSeen] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const markSeen = useCallback((from: number, to: number) => {
+    setSeen((old) => (old.has(from) && old.has(to) ? old : new Set([...old, from, to])));
+  }, []);
+  const lastSeenPair = useSharedValue(-1);
+  const pageWidth = useSharedValue(0);
+  useEffect(() => {
+    pageWidth.value = view.width;
+  }, [pageWidth, view.width]);
+  // Runs beside the gallery's animation (on the UI thread of a phone) as the pages move.
+  const onScroll = useCallback(
+    (scroll: number) => {
+      'worklet';
+      if (pageWidth.value <= 0) return;
+      const from = Math.floor(scroll / pageWidth.value);
+      const to = Math.ceil(scroll / pageWidth.value);
+      const pair = from * 100_000 + to;
+      if (pair === lastSeenPair.value) return;
+      lastSeenPair.value = pair;
+      scheduleOnRN(markSeen, from, to);
+    },
+    [pageWidth, markSeen, lastSeenPair],
+  );
+
+  // The gallery stops at its first and last page; a drag beyond them springs back.
+  const overscroll = useSharedValue(0);
+  const bounceStyle = useAnimatedStyle(() => ({ transform: [{ translateX: overscroll.value }] }));
+  const bounceAtEnds = useCallback(
+    (towardsNext: boolean, dragged: number) => {
+      const atEnd = towardsNext ? activeRef.current >= pages.length - 1 : activeRef.current <= 0;
+      if (!atEnd || (gallery.current?.getState().scale ?? 1) > 1.01) return;
+      const reach = Math.min(BOUNCE_MAX, Math.max(BOUNCE_MIN, Math.abs(dragged) / 3));
+      overscroll.value = withSequence(
+        withTiming(towardsNext ? -reach : reach, { duration: 90 }),
+        withSpring(0, { damping: 14, stiffness: 180 }),
+      );
+    },
+    [pages.length, overscroll],
+  );
+  const onSwipe = useCallback(
+    (direction: SwipeDirection) => {
+      if (direction === 'left' || direction === 'right') bounceAtEnds(direction === 'left', 0);
+    },
+    [bounceAtEnds],
+  );
+  const onPanEnd = useCallback(
+    (event: { translationX: number }) => {
+      if (Math.abs(event.translationX) >= BOUNCE_MIN)
+        bounceAtEnds(event.translationX < 0, event.translationX);
+    },
+    [bounceAtEnds],
+  );
+
   const renderItem = (entry: GalleryPageEntry, index: number) => (
     <GalleryPicture
       entry={entry}
+      load={seen.has(index)}
       index={index}
       count={pages.length}
       view={view}
@@ -154,21 +220,32 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   return (
     <View style={styles.body} onLayout={onLayout}>
       {view.width > 0 && pages.length > 0 ? (
-        <Gallery
-          ref={gallery}
-          data={pages}
-          keyExtractor={(entry) => entry.heroTag}
-          renderItem={renderItem}
-          maxScale={maxScale}
-          // The gallery's floor is the fitted picture (its own minimum scale is fixed at 1); a pinch
-          // may go below it and springs back there, so the entries' 0.8 x floor is not held.
-          scaleMode="bounce"
-          onIndexChange={onIndexChange}
-        />
+        <Animated.View style={[styles.body, bounceStyle]}>
+          <Gallery
+            ref={gallery}
+            data={pages}
+            keyExtractor={(entry) => entry.heroTag}
+            renderItem={renderItem}
+            // The page in view and one on each side: a swipe shows the page coming in.
+            windowSize={3}
+            maxScale={maxScale}
+            // The gallery's floor is the fitted picture (its own minimum scale is fixed at 1); a pinch
+            // may go below it and springs back there, so the entries' 0.8 x floor is not held.
+            scaleMode="bounce"
+            onIndexChange={onIndexChange}
+            onScroll={onScroll}
+            onSwipe={onSwipe}
+            onPanEnd={onPanEnd}
+          />
+        </Animated.View>
       ) : null}
     </View>
   );
 }
+
+/** How far the pages move past the first or last page before they spring back. */
+const BOUNCE_MIN = 24;
+const BOUNCE_MAX = 64;
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: 'transparent' },
