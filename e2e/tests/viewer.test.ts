@@ -112,7 +112,11 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
       () =>
         document.querySelector('[role="img"][aria-label="第 3 页，共 3 页"]')?.getBoundingClientRect().left,
     );
-  const restingLeft = await lastPageLeft();
+  const restingLeft = await waitForSteady(lastPageLeft, 'the last page');
+  assert.ok(
+    restingLeft !== undefined && restingLeft >= 0 && restingLeft < 100,
+    `the last page at ${restingLeft}`,
+  );
   const lefts: number[] = [];
   const sampling = (async () => {
     const end = Date.now() + 1500;
@@ -120,7 +124,10 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
   })();
   await swipeLeft();
   await sampling;
-  assert.ok(Math.min(...lefts) < (restingLeft ?? 0) - 10, `the last page went no further than ${Math.min(...lefts)}`);
+  assert.ok(
+    Math.min(...lefts) < (restingLeft ?? 0) - 10,
+    `the last page went no further than ${Math.min(...lefts)}`,
+  );
   await galleryAtRest(page);
   assert.equal(await lastPageLeft(), restingLeft);
   await waitForShown(page, '第 3 页，共 3 页');
