@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
@@ -15,6 +15,7 @@ import { Gallery, type GalleryRefType, type SwipeDirection } from 'react-native-
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
 import { ProgressRing } from '../widget/progress_ring';
+import { GalleryPictures } from './gallery_pictures';
 import { usePageTurnKeys } from './page_turn_keys';
 import type { PageProps } from './routes';
 import {
@@ -41,21 +42,23 @@ export function fittedMaxScale(entry: GalleryPageEntry, picture: Size | undefine
 
 type PictureProps = {
   entry: GalleryPageEntry;
-  /** False until the page first comes into view: the viewer loads no picture ahead of time. */
-  load: boolean;
   index: number;
   count: number;
   view: Size;
-  picture: Size | undefined;
-  onPictureSize: (address: string, size: Size) => void;
+  pictures: GalleryPictures;
 };
 
-/** One page: the picture fitted inside the view, a small ring until it has loaded. */
+/**
+ * One page: the picture fitted inside the view, a small ring until it has loaded. The picture is
+ * not asked for before its page first comes into view: the viewer loads nothing ahead of time.
+ */
 const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
-  const { entry, load, index, count, view, picture, onPictureSize } = props;
+  const { entry, index, count, view, pictures } = props;
+  const load = useSyncExternalStore(pictures.subscribe, () => pictures.hasBeenSeen(index));
+  const picture = useSyncExternalStore(pictures.subscribe, () => pictures.sizeOf(entry.address));
   const fitted = picture ? fitInside(picture, view) : undefined;
   const onLoad = (event: ImageLoadEventData) => {
-    onPictureSize(entry.address, { width: event.source.width, height: event.source.height });
+    pictures.noteSize(entry.address, { width: event.source.width, height: event.source.height });
   };
   return (
     <View
@@ -101,16 +104,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [activeIndex, setActiveIndex] = useState(0);
   const activeRef = useRef(0);
-  // Picture sizes by address, so a redraw keeps every loaded picture as it is.
-  const [pictureSizes, setPictureSizes] = useState<ReadonlyMap<string, Size>>(new Map());
-
-  const onPictureSize = useCallback((address: string, size: Size) => {
-    setPictureSizes((sizes) => {
-      const known = sizes.get(address);
-      if (known && known.width === size.width && known.height === size.height) return sizes;
-      return new Map(sizes).set(address, size);
-    });
-  }, []);
+  // Picture sizes by address (so a redraw keeps every loaded picture as it is) and the pages seen.
+  const [pictures] = useState(() => new GalleryPictures());
 
   const collected = state.collected;
   useLayoutEffect(() => {
@@ -143,12 +138,9 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
     setActiveIndex(index);
   }, []);
 
-  // The pages that have come into view so far: only these load their pictures. The gallery keeps
-  // a page on each side laid out, so that a swipe can show the page coming in.
-  const [seen, setSeen] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const markSeen = useCallback((from: number, to: number) => {
-    setSeen((old) => (old.has(from) && old.has(to) ? old : new Set([...old, from, to])));
-  }, []);
+  // The pages that have come into view so far load their pictures. The gallery keeps a page on
+  // each side laid out, so that a swipe can show the page coming in.
+  const markSeen = pictures.markSeen;
   const lastSeenPair = useSharedValue(-1);
   const pageWidth = useSharedValue(0);
   useEffect(() => {
@@ -199,19 +191,14 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   );
 
   const renderItem = (entry: GalleryPageEntry, index: number) => (
-    <GalleryPicture
-      entry={entry}
-      load={seen.has(index)}
-      index={index}
-      count={pages.length}
-      view={view}
-      picture={pictureSizes.get(entry.address)}
-      onPictureSize={onPictureSize}
-    />
+    <GalleryPicture entry={entry} index={index} count={pages.length} view={view} pictures={pictures} />
   );
 
   const active = pages[activeIndex];
-  const maxScale = active ? fittedMaxScale(active, pictureSizes.get(active.address), view) : 1.5;
+  const activeSize = useSyncExternalStore(pictures.subscribe, () =>
+    active ? pictures.sizeOf(active.address) : undefined,
+  );
+  const maxScale = active ? fittedMaxScale(active, activeSize, view) : 1.5;
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setView((old) => (old.width === width && old.height === height ? old : { width, height }));
