@@ -2,7 +2,6 @@
 // Runs the whole system on this machine: builds the app's web version pointed at the local
 // server, seeds the demo library when the database is empty, and starts the server on port 8080.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,13 +11,6 @@ const serverOrigin = process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://localhost'
 const port = process.env.PORT || '8080';
 
 function buildWebApp() {
-  const appPackage = path.join(root, 'app', 'package.json');
-  const manifest = fs.existsSync(appPackage) ? JSON.parse(fs.readFileSync(appPackage, 'utf8')) : null;
-  const entry = manifest?.main ? path.join(root, 'app', manifest.main) : null;
-  if (!manifest?.scripts?.['build:web'] || !entry || !fs.existsSync(entry)) {
-    console.warn('Warning: the app has no web build yet; starting the server with the API only.');
-    return;
-  }
   console.log(`Building the web app for ${serverOrigin}:${port} ...`);
   const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
     cwd: root,

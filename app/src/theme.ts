@@ -7,7 +7,6 @@ export const theme = {
   darkText: '#313131',
   white: '#FFFFFF',
   black: '#000000',
-  tabShadow: '#D0D0D0',
   pageBackground: '#FAFAFA',
   barrier: 'rgba(0, 0, 0, 0.54)',
   defaultText: 'rgba(0, 0, 0, 0.87)',
@@ -16,7 +15,6 @@ export const theme = {
   tabStripShadow: '-1px -1px 3px 2px #D0D0D0',
   pressedOverlay: 'rgba(0, 0, 0, 0.06)',
   bodyText1: { fontSize: 16, color: '#888888' },
-  icon: { color: '#C91B3A', size: 35 },
 } as const;
 
 export const APP_TITLE = 'Tavrin';

@@ -7,7 +7,7 @@ describe('toast queue', () => {
   it('shows toasts raised together one after another, in order, none lost', () => {
     const queue = new ToastQueue(2000);
     const shown: (string | undefined)[] = [];
-    queue.subscribe((toast) => shown.push(toast?.message));
+    queue.subscribe(() => shown.push(queue.currentToast()?.message));
     queue.show('登录已过期');
     queue.show('请重新登录');
     queue.show('登录已过期');

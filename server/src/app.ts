@@ -1,16 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { refused } from './http/envelope.ts';
@@ -30,24 +24,12 @@ import { Accounts } from './services/accounts.ts';
 import { type SmsSender, smsSenderFromSettings } from './services/sms.ts';
 import type { Settings } from './settings.ts';
 
-export interface RecordedRequest {
-  method: string;
-  /** Path and query, as sent. */
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  /** The request body as text; empty when there was none. */
-  body: string;
-}
-
 export interface AppOptions {
   settings: Settings;
   db: Db;
   /** Sender of verification codes; by default the one the settings name. */
   smsSender?: SmsSender;
-  logger?: FastifyServerOptions['logger'];
-  /** Called with every request that reaches the server, before it is handled. */
-  onRequestRecorded?: (request: RecordedRequest) => void;
-  /** Clock of the account rules (tokens, SMS codes, rate limits). */
+  /** The clock of every service (tokens, SMS codes, rate limits, collections). */
   now?: () => number;
   /** Render the library's pictures ahead in the background once listening (for the small demo library). */
   renderPicturesAhead?: boolean;
@@ -70,11 +52,10 @@ function withRequestSerializer(logger: FastifyServerOptions['logger']): FastifyS
   } as FastifyServerOptions['logger'];
 }
 
-/** Builds the library server: the API under /app/, pictures, the privacy page and the web build. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, db } = options;
+/** A Fastify instance with the server's limits and request log; `buildApp` puts the library on it. */
+export function createServer(settings: Settings, logger: FastifyServerOptions['logger'] = false) {
   const app = Fastify({
-    logger: withRequestSerializer(options.logger ?? false),
+    logger: withRequestSerializer(logger),
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 200 },
@@ -95,6 +76,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = settings.maxConnections;
+  return app;
+}
+
+export type LibraryServer = ReturnType<typeof createServer>;
+
+/**
+ * The library server as a plugin on the app it is given (called on the root instance, so its hooks
+ * and handlers cover every route): the API under /app/, pictures, the privacy page and the web build.
+ */
+export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
+  const { settings, db } = options;
 
   app.addHook('onRequest', async (request, reply) => {
     // The Host names the addresses in answers (and keys the answer cache), so it must be sane.
@@ -118,30 +110,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (body === '') done(null, undefined);
     else jsonParser(request, body as string, done);
   });
-
-  const record = options.onRequestRecorded;
-  if (record) {
-    const recorded = new WeakMap<object, RecordedRequest>();
-    app.addHook('onRequest', async (request) => {
-      const entry: RecordedRequest = {
-        method: request.method,
-        url: request.url,
-        headers: { ...request.headers },
-        body: '',
-      };
-      recorded.set(request, entry);
-      record(entry);
-    });
-    // Requests with a body pass here; the body is read once, noted and handed on unchanged.
-    app.addHook('preParsing', async (request, _reply, payload) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of payload) chunks.push(Buffer.from(chunk));
-      const body = Buffer.concat(chunks);
-      const entry = recorded.get(request);
-      if (entry) entry.body = body.toString('utf8');
-      return Readable.from(body.length > 0 ? [body] : []);
-    });
-  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -172,15 +140,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const now = options.now ?? Date.now;
   const library: LibraryContext = {
     db,
     settings,
-    accounts: new Accounts(
-      db,
-      settings,
-      options.smsSender ?? smsSenderFromSettings(settings, app.log),
-      options.now,
-    ),
+    now,
+    accounts: new Accounts(db, settings, options.smsSender ?? smsSenderFromSettings(settings, app.log), now),
     pictures: new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers),
     pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
   };
@@ -222,6 +187,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dotfiles: 'ignore',
     });
   }
-
-  return app;
 }

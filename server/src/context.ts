@@ -12,4 +12,6 @@ export interface LibraryContext {
   pictures: PictureStore;
   /** Imported pages, by content address. */
   pages: PageStore;
+  /** The clock of every service (sessions, codes, limits, collections). */
+  now: () => number;
 }

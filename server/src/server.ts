@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { buildApp } from './app.ts';
+import { buildApp, createServer } from './app.ts';
 import { DatabaseOpenError, type OpenedDatabase, openDatabase } from './db/database.ts';
 import { countScores } from './repositories/scores.ts';
 import { seedDemoLibrary } from './seed/demoLibrary.ts';
@@ -21,12 +21,8 @@ async function serve(settings: Settings, database: OpenedDatabase): Promise<void
   // already on disk are skipped. With several processes the first one does it.
   const renderPicturesAhead =
     process.env.SEED_WHEN_EMPTY === '1' && (cluster.isPrimary || cluster.worker?.id === 1);
-  const app = await buildApp({
-    settings,
-    db: database.db,
-    logger: { level: settings.logLevel },
-    renderPicturesAhead,
-  });
+  const app = createServer(settings, { level: settings.logLevel });
+  await buildApp(app, { settings, db: database.db, renderPicturesAhead });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { buildApp, type RecordedRequest } from './app.ts';
+import { buildApp, createServer, type LibraryServer } from './app.ts';
 import { type Engine, type OpenedDatabase, openDatabase } from './db/database.ts';
 import { expireUserSessions } from './repositories/sessions.ts';
 import { findUserByPhone, createUser as insertUser } from './repositories/users.ts';
@@ -14,7 +15,7 @@ import { hashPassword } from './services/passwords.ts';
 import type { SmsSender } from './services/sms.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 
-export type { Engine, RecordedRequest, Settings, SmallScore, SmsSender };
+export type { Engine, Settings, SmallScore, SmsSender };
 export { SMALL_LIBRARY };
 
 /** Keeps every code instead of sending it, so tests can type it in like a user would. */
@@ -177,11 +178,12 @@ export async function startTestServer(owner: FixtureOwner, opts: StartOptions): 
   if ((opts.library ?? 'small') === 'small') await loadScores(database.db, smallCatalog());
   const smsSender = opts.smsSender ?? new CapturingSmsSender();
   const requests: RecordedRequest[] = [];
-  const app = await buildApp({
+  const app = createServer(settings);
+  recordRequests(app, (request) => requests.push(request));
+  await buildApp(app, {
     settings,
     db: database.db,
     smsSender,
-    onRequestRecorded: (request) => requests.push(request),
     renderPicturesAhead: opts.renderPicturesAhead,
   });
   let address: string;
@@ -199,6 +201,39 @@ export async function startTestServer(owner: FixtureOwner, opts: StartOptions): 
     await removeData();
   });
   return { origin: address, requests, smsSender, settings, database };
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The request body as text; empty when there was none. */
+  body: string;
+}
+
+/** Hands every request that reaches the server to `record` before it is handled, body included. */
+function recordRequests(app: LibraryServer, record: (request: RecordedRequest) => void): void {
+  const recorded = new WeakMap<object, RecordedRequest>();
+  app.addHook('onRequest', async (request) => {
+    const entry: RecordedRequest = {
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      body: '',
+    };
+    recorded.set(request, entry);
+    record(entry);
+  });
+  // Requests with a body pass here; the body is read once, noted and handed on unchanged.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of payload) chunks.push(Buffer.from(chunk));
+    const body = Buffer.concat(chunks);
+    const entry = recorded.get(request);
+    if (entry) entry.body = body.toString('utf8');
+    return Readable.from(body.length > 0 ? [body] : []);
+  });
 }
 
 /** Adds an account with the given password directly, without the SMS step. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp } from '../src/app.ts';
+import { buildApp, createServer } from '../src/app.ts';
 import { type OpenedDatabase, openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
@@ -253,11 +253,9 @@ describe('state kept across a restart', () => {
     try {
       for (const step of steps) {
         const database = await openDatabase(stored);
-        const app = await buildApp({
-          settings: { ...stored, webRoot: path.join(dataDir, 'none'), ...settings },
-          db: database.db,
-          smsSender: sms,
-        });
+        const serverSettings = { ...stored, webRoot: path.join(dataDir, 'none'), ...settings };
+        const app = createServer(serverSettings);
+        await buildApp(app, { settings: serverSettings, db: database.db, smsSender: sms });
         try {
           await step(await app.listen({ host: '127.0.0.1', port: 0 }), sms, database);
         } finally {
@@ -344,11 +342,9 @@ describe('development SMS sender', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-log-'));
     const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     let log = '';
-    const app = await buildApp({
-      settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },
-      db: database.db,
-      logger: { level: 'warn', stream: { write: (line: string) => (log += line) } },
-    });
+    const settings = { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') };
+    const app = createServer(settings, { level: 'warn', stream: { write: (line: string) => (log += line) } });
+    await buildApp(app, { settings, db: database.db });
     try {
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
       const answer = await fetch(`${origin}/app/sms/verificationCode?phoneNum=13500000001`);

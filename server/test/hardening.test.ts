@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp } from '../src/app.ts';
+import { buildApp, createServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { AnswerCache } from '../src/http/answerCache.ts';
 import { loadScores } from '../src/seed/loader.ts';
@@ -215,12 +215,12 @@ describe('the request log', () => {
     const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     await loadScores(database.db, smallCatalog());
     const lines: string[] = [];
-    const app = await buildApp({
-      settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },
-      db: database.db,
-      smsSender: { send: async () => {} },
-      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    const settings = { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') };
+    const app = createServer(settings, {
+      level: 'info',
+      stream: { write: (line: string) => lines.push(line) },
     });
+    await buildApp(app, { settings, db: database.db, smsSender: { send: async () => {} } });
     try {
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
       await fetch(`${origin}/app/sms/verificationCode?phoneNum=13512345678`);

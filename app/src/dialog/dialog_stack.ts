@@ -1,19 +1,16 @@
 import type { ReactNode } from 'react';
+import { RedrawNotifier } from '../util/redraw_notifier';
 
 /** A dialog shown over the app; closing goes through its handle, so a dialog only ever closes itself. */
 export interface DialogHandle {
   readonly isOpen: boolean;
   /** Closes this dialog if it is still open; does nothing otherwise. */
   close(): void;
-  /** Resolves once the dialog has closed, however it closed. */
-  readonly closed: Promise<void>;
 }
 
 export type DialogOptions = {
   /** Whether a tap on the dimmed barrier or the back action closes it. */
   dismissible?: boolean;
-  /** Width rule etc. are the dialog's own; this is only the layer. */
-  onClosed?: () => void;
 };
 
 export type DialogEntry = {
@@ -23,21 +20,14 @@ export type DialogEntry = {
   handle: DialogHandle;
 };
 
-type Listener = () => void;
-
 /** The modal layers over the screens, topmost last. */
-class DialogStack {
+class DialogStack extends RedrawNotifier {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
 
   open(render: (handle: DialogHandle) => ReactNode, options: DialogOptions = {}): DialogHandle {
     const id = this.nextId++;
     let open = true;
-    let resolveClosed: () => void = () => {};
-    const closed = new Promise<void>((resolve) => {
-      resolveClosed = resolve;
-    });
     const handle: DialogHandle = {
       get isOpen() {
         return open;
@@ -46,14 +36,11 @@ class DialogStack {
         if (!open) return;
         open = false;
         this.entries = this.entries.filter((entry) => entry.id !== id);
-        this.emit();
-        options.onClosed?.();
-        resolveClosed();
+        this.redraw();
       },
-      closed,
     };
     this.entries = [...this.entries, { id, render, dismissible: options.dismissible ?? true, handle }];
-    this.emit();
+    this.redraw();
     return handle;
   }
 
@@ -67,15 +54,6 @@ class DialogStack {
 
   list(): readonly DialogEntry[] {
     return this.entries;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 

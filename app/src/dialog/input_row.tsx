@@ -3,6 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { fieldStyles } from '../widget/search_field';
 import type { TextController } from './text_controller';
 
 export type InputIcon = ComponentProps<typeof MaterialIcons>['name'];
@@ -30,10 +31,10 @@ export function InputRow({
     () => controller.text,
   );
   return (
-    <View style={styles.row}>
-      <MaterialIcons name={icon} size={24} color={theme.accent} style={styles.icon} />
+    <View style={[fieldStyles.strip, styles.row]}>
+      <MaterialIcons name={icon} size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
-        style={styles.field}
+        style={[fieldStyles.text, styles.field]}
         value={text}
         onChangeText={(value) => {
           controller.text = value;
@@ -54,24 +55,6 @@ export function InputRow({
 }
 
 const styles = StyleSheet.create({
-  row: {
-    height: 40,
-    margin: 10,
-    borderRadius: 4,
-    backgroundColor: theme.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-    overflow: 'hidden',
-  },
-  icon: { marginHorizontal: 10, marginTop: 3 },
-  field: {
-    flex: 1,
-    alignSelf: 'stretch',
-    fontSize: 14,
-    color: theme.darkText,
-    borderWidth: 0,
-    padding: 0,
-    outlineWidth: 0,
-    minWidth: 0,
-  },
+  row: { margin: 10, backgroundColor: theme.white },
+  field: { minWidth: 0 },
 });

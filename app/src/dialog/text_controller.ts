@@ -1,9 +1,8 @@
-type Listener = () => void;
+import { RedrawNotifier } from '../util/redraw_notifier';
 
 /** The text of one input field, kept apart from the field so that it can outlive it. */
-export class TextController {
+export class TextController extends RedrawNotifier {
   private value = '';
-  private readonly listeners = new Set<Listener>();
 
   get text(): string {
     return this.value;
@@ -12,11 +11,6 @@ export class TextController {
   set text(value: string) {
     if (value === this.value) return;
     this.value = value;
-    for (const listener of this.listeners) listener();
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.redraw();
   }
 }

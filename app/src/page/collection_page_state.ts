@@ -3,7 +3,7 @@ import { decodeList, type JsonObject } from '../bean/json_fields';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { debugLog } from '../util/debug_log';
 import { NetUtils } from '../util/net_util';
-import { RedrawNotifier } from './redraw_notifier';
+import { RedrawNotifier } from '../util/redraw_notifier';
 
 /** The logged-in user's collected scores, loaded once when the page opens. */
 export class CollectionPageState extends RedrawNotifier {

@@ -1,4 +1,4 @@
-import { RedrawNotifier } from './redraw_notifier';
+import { RedrawNotifier } from '../util/redraw_notifier';
 import type { Size } from './show_picture_page_state';
 
 /**

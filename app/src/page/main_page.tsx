@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { useNoHistorySwipe } from '../widget/no_history_swipe';
+import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
 import { TAB_PAGER_FRAME } from '../widget/tab_pager_style';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
@@ -13,7 +14,6 @@ import type { PageProps } from './routes';
 
 export const TAB_LABELS = ['首页', '我的'] as const;
 const MINE_TAB_INDEX = 1;
-export const SEARCH_HINT = '搜索曲谱: 名称 词作者 曲作者';
 
 type MainTabs = { HomeTab: undefined; MineTab: undefined };
 const Tab = createMaterialTopTabNavigator<MainTabs>();
@@ -69,9 +69,9 @@ export function buildSearchInput(onPress: () => void) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={SEARCH_HINT}
-      style={styles.searchBox}
+      style={[fieldStyles.strip, styles.searchBox]}
     >
-      <MaterialIcons name="search" size={24} color={theme.accent} style={styles.searchIcon} />
+      <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
       <Text style={styles.searchHint} numberOfLines={1}>
         {SEARCH_HINT}
       </Text>
@@ -127,14 +127,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
   appBar: { backgroundColor: theme.primary },
   appBarTitle: { height: 56, paddingHorizontal: 16, justifyContent: 'center' },
-  searchBox: {
-    height: 40,
-    borderRadius: 4,
-    backgroundColor: theme.background,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  searchIcon: { marginLeft: 10, marginRight: 10, marginTop: 3 },
+  searchBox: { backgroundColor: theme.background },
   searchHint: { flex: 1, fontSize: 14, color: theme.darkText, textAlign: 'left' },
   tabStrip: {
     height: 40,

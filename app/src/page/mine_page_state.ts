@@ -5,9 +5,9 @@ import { showPrivacyDialog } from '../dialog/privacy_dialog';
 import { RegisterDialog } from '../dialog/register_dialog';
 import { TipDialog } from '../dialog/tip_dialog';
 import { debugLog } from '../util/debug_log';
+import { RedrawNotifier } from '../util/redraw_notifier';
 import { TokenUtil } from '../util/token_util';
 import { UserUtil } from '../util/user_util';
-import { RedrawNotifier } from './redraw_notifier';
 
 const logFailure = (what: string) => (error: unknown) => debugLog(`${what} failed`, error);
 

@@ -5,11 +5,11 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../theme';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
+import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
 import type { PageProps } from './routes';
 import { SearchPageState } from './search_page_state';
 import { usePageState } from './use_page_state';
 
-export const SEARCH_HINT = '搜索曲谱: 名称 词作者 曲作者';
 export const SEARCH_BUTTON_TEXT = '搜索';
 
 /** Searches the library by one free text and offers the last ten texts as chips. */
@@ -34,11 +34,11 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
   );
 
   const buildSearchInput = () => (
-    <View style={styles.searchBox}>
-      <MaterialIcons name="search" size={24} color={theme.accent} style={styles.searchIcon} />
+    <View style={[fieldStyles.strip, styles.searchBox]}>
+      <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
         ref={field}
-        style={styles.field}
+        style={fieldStyles.text}
         placeholder={SEARCH_HINT}
         placeholderTextColor={theme.accent}
         accessibilityLabel={SEARCH_HINT}
@@ -89,26 +89,11 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
   searchBox: {
-    height: 40,
     marginLeft: 20,
     marginTop: 20,
     marginRight: 20,
     marginBottom: 10,
-    borderRadius: 4,
     backgroundColor: theme.background,
-    flexDirection: 'row',
-    alignItems: 'center',
-    overflow: 'hidden',
-  },
-  searchIcon: { marginLeft: 10, marginTop: 3, marginRight: 10 },
-  field: {
-    flex: 1,
-    alignSelf: 'stretch',
-    fontSize: 14,
-    color: theme.darkText,
-    borderWidth: 0,
-    padding: 0,
-    outlineWidth: 0,
   },
   searchButton: {
     alignSelf: 'stretch',

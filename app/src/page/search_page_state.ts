@@ -6,7 +6,7 @@ import { LoadingDialog } from '../dialog/loading_dialog';
 import { debugLog } from '../util/debug_log';
 import { NetError } from '../util/net_failure';
 import { NetUtils } from '../util/net_util';
-import { RedrawNotifier } from './redraw_notifier';
+import { RedrawNotifier } from '../util/redraw_notifier';
 import { loadSearchHistory, saveSearchHistory } from './search_history';
 
 export const SEARCH_PATH = '/score/scoreBase';

@@ -6,9 +6,9 @@ import type { UserInfo } from '../bean/user_info_bean';
 import { debugLog } from '../util/debug_log';
 import { NetError } from '../util/net_failure';
 import { NetUtils } from '../util/net_util';
+import { RedrawNotifier } from '../util/redraw_notifier';
 import { ToastUtil } from '../util/toast_util';
 import { UserUtil } from '../util/user_util';
-import { RedrawNotifier } from './redraw_notifier';
 
 export const SCORE_PICTURE_PATH = '/score/scorePicture';
 export const COLLECTION_EXIST_PATH = '/collection/exist';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { RedrawNotifier } from './redraw_notifier';
+import type { RedrawNotifier } from '../util/redraw_notifier';
 
 /**
  * Makes a page's state holder once, draws the page again whenever the holder redraws, and lets

@@ -52,11 +52,6 @@ export class PreferenceStore {
     return this.write(key, [...value]);
   }
 
-  /** Resolves when every write started so far has reached the backend. */
-  flush(): Promise<void> {
-    return this.enqueue(() => this.persisting.then(() => undefined));
-  }
-
   private async write(key: string, value: PreferenceValue): Promise<void> {
     // The queue moves on once memory holds the value; the caller learns when the backend has it.
     const { persisted } = await this.enqueue(async () => {

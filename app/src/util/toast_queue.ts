@@ -1,18 +1,19 @@
+import { RedrawNotifier } from './redraw_notifier';
+
 /** Toasts raised together are shown one after another, in the order raised, none dropped. */
 export type Toast = { id: number; message: string };
 
-type Listener = (current: Toast | undefined) => void;
-
 export const TOAST_DURATION_MS = 2000;
 
-export class ToastQueue {
+export class ToastQueue extends RedrawNotifier {
   private readonly waiting: Toast[] = [];
   private current: Toast | undefined;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly durationMs = TOAST_DURATION_MS) {}
+  constructor(private readonly durationMs = TOAST_DURATION_MS) {
+    super();
+  }
 
   show(message: string): void {
     this.waiting.push({ id: this.nextId++, message });
@@ -34,14 +35,9 @@ export class ToastQueue {
     return [this.current, ...this.waiting].flatMap((toast) => (toast ? [toast.message] : []));
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private advance(): void {
     this.current = this.waiting.shift();
-    for (const listener of this.listeners) listener(this.current);
+    this.redraw();
     if (this.current) this.timer = setTimeout(() => this.advance(), this.durationMs);
     else this.timer = undefined;
   }
@@ -51,7 +47,7 @@ export class ToastQueue {
     if (this.timer) clearTimeout(this.timer);
     this.waiting.length = 0;
     this.current = undefined;
-    for (const listener of this.listeners) listener(undefined);
+    this.redraw();
   }
 }
 

@@ -1,10 +1,10 @@
-type Listener = () => void;
+import { RedrawNotifier } from '../util/redraw_notifier';
 
 /**
  * What the countdown label shows while one showing of it is on screen. A new holder is made for
  * each showing, so every showing starts idle.
  */
-export class CountDownTextState {
+export class CountDownTextState extends RedrawNotifier {
   static readonly defaultStr = '验证码';
   static readonly TICK_MS = 1000;
   static readonly START_SECONDS = 60;
@@ -13,7 +13,6 @@ export class CountDownTextState {
   secondsLeft = CountDownTextState.START_SECONDS;
   private tick: ReturnType<typeof setInterval> | undefined;
   private onScreen = true;
-  private readonly listeners = new Set<Listener>();
 
   isActive(): boolean {
     return this.tick !== undefined;
@@ -50,11 +49,6 @@ export class CountDownTextState {
     this.onScreen = false;
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private onTick(): void {
     if (this.secondsLeft === 0) {
       this.reset();
@@ -63,10 +57,6 @@ export class CountDownTextState {
     this.secondsLeft -= 1;
     this.displayStr = `${CountDownTextState.defaultStr}(${this.secondsLeft})`;
     this.redraw();
-  }
-
-  private redraw(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 

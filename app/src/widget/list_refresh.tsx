@@ -1,18 +1,9 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { type ReactElement, useCallback, useEffect, useRef } from 'react';
-import {
-  Image,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { theme } from '../theme';
 import { EMPTY_PICTURE } from './empty_picture';
+import { useListMetrics } from './list_metrics';
 import { ProgressRing } from './progress_ring';
 import { PullRefreshFrame } from './pull_refresh_frame';
 
@@ -33,9 +24,11 @@ export type ListRefreshProps<T> = {
   onRefresh?: () => Promise<void>;
 };
 
-const RESHOW_WAIT_MS = 300;
+/** Where the list is scrolled and how big it is; a size below 0 is not known yet. */
+export type ListMetrics = { offset: number; viewport: number; content: number };
 
-type Metrics = { offset: number; viewport: number; content: number };
+/** What the list's size tracking may ask of the scrolling list. */
+export type ListScroller = { scrollToOffset(options: { offset: number; animated?: boolean }): void };
 
 /** What the footer row shows for the owner's current flags. */
 export function footerKind(noMoreData: boolean): 'end' | 'loading' {
@@ -46,7 +39,7 @@ export function footerKind(noMoreData: boolean): 'end' | 'loading' {
  * Whether the footer is in view or about to come into view, so that the owner should be asked for
  * more. Unknown sizes (before the first layout) never ask.
  */
-export function footerNearView(metrics: Metrics): boolean {
+export function footerNearView(metrics: ListMetrics): boolean {
   // A list hidden with its screen reports zero sizes: that says nothing about the footer.
   if (metrics.viewport <= 0 || metrics.content <= 0) return false;
   return metrics.content - (metrics.offset + metrics.viewport) <= FOOTER_LEAD;
@@ -61,23 +54,12 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
   const { itemData, noMoreData, onRefresh } = props;
   const latest = useRef(props);
   latest.current = props;
-  const metrics = useRef<Metrics>({ offset: 0, viewport: 0, content: -1 });
-  const rowCount = useRef(-1);
+  const metrics = useRef<ListMetrics>({ offset: 0, viewport: 0, content: -1 });
   // One ask per draw of the owner: the owner clears its flag only when it draws again.
   const askedThisDraw = useRef(false);
   const draws = useRef(0);
-  const hidden = useRef<{ restoreTo: number } | undefined>(undefined);
   const listRef = useRef<FlashListRef<T>>(null);
   draws.current += 1;
-
-  if (rowCount.current !== itemData.length) {
-    // The rows changed in number: the content size is unknown until the list has laid them out.
-    rowCount.current = itemData.length;
-    metrics.current = { ...metrics.current, content: -1 };
-    // Rows that arrive while the list is hidden leave its position as it was; an emptied list
-    // has no position to go back to.
-    if (hidden.current && itemData.length === 0) hidden.current = { restoreTo: 0 };
-  }
 
   const maybeAskForMore = useCallback(() => {
     const current = latest.current;
@@ -87,6 +69,12 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
     askedThisDraw.current = true;
     current.onLoadMoreCallback();
   }, []);
+  const { onScroll, onLayout, onContentSizeChange } = useListMetrics(
+    metrics,
+    listRef,
+    itemData.length,
+    maybeAskForMore,
+  );
 
   // Every draw of the owner builds the visible rows again, the footer among them.
   useEffect(() => {
@@ -94,73 +82,6 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
     maybeAskForMore();
   });
 
-  // When its screen goes under another one the list reports zero sizes, and a browser forgets
-  // the scroll position of a hidden element. The list keeps the position, ignores what it
-  // reports until it is shown and laid out again, and then scrolls back.
-  const noteHidden = useCallback(() => {
-    if (hidden.current || metrics.current.viewport <= 0) return;
-    hidden.current = { restoreTo: metrics.current.offset };
-    metrics.current = { ...metrics.current, viewport: 0, content: -1 };
-  }, []);
-
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-      if (layoutMeasurement.height <= 0 || contentSize.height <= 0) noteHidden();
-      if (hidden.current) return;
-      metrics.current = {
-        offset: contentOffset.y,
-        viewport: layoutMeasurement.height,
-        content: contentSize.height,
-      };
-      maybeAskForMore();
-    },
-    [maybeAskForMore, noteHidden],
-  );
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      const viewport = event.nativeEvent.layout.height;
-      if (viewport <= 0) {
-        noteHidden();
-        return;
-      }
-      const restore = hidden.current;
-      metrics.current = { ...metrics.current, viewport, content: restore ? -1 : metrics.current.content };
-      if (restore) {
-        // Should the rows not report their size again, stop waiting for it.
-        setTimeout(() => {
-          if (hidden.current !== restore) return;
-          hidden.current = undefined;
-          metrics.current = { ...metrics.current, offset: restore.restoreTo };
-          listRef.current?.scrollToOffset({ offset: restore.restoreTo, animated: false });
-        }, RESHOW_WAIT_MS);
-      }
-      maybeAskForMore();
-    },
-    [maybeAskForMore, noteHidden],
-  );
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      if (height <= 0) {
-        noteHidden();
-        return;
-      }
-      const restore = hidden.current;
-      const viewport = metrics.current.viewport;
-      if (restore) {
-        if (viewport <= 0 || height < restore.restoreTo + viewport) return;
-        hidden.current = undefined;
-        metrics.current = { offset: restore.restoreTo, viewport, content: height };
-        if (restore.restoreTo > 0) {
-          listRef.current?.scrollToOffset({ offset: restore.restoreTo, animated: false });
-        }
-      } else {
-        metrics.current = { ...metrics.current, content: height };
-      }
-      maybeAskForMore();
-    },
-    [maybeAskForMore, noteHidden],
-  );
   const isAtTop = useCallback(() => metrics.current.offset <= 0, []);
 
   const renderItem = useCallback(({ index }: { index: number }) => latest.current.itemBuilder(index), []);

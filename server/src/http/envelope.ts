@@ -1,3 +1,5 @@
+import type { Outcome } from '../services/accounts.ts';
+
 /** The answer envelope: members in the order code, message, data. */
 export interface Envelope<T> {
   code: number;
@@ -19,4 +21,9 @@ export function refused(message: string): Envelope<null> {
 
 export function loginRequired(message: string): Envelope<null> {
   return { code: CODE_LOGIN_REQUIRED, message, data: null };
+}
+
+/** A service's outcome as an envelope: its data when it went through, else its message as a refusal. */
+export function fromOutcome<T>(outcome: Outcome<T>): Envelope<T> | Envelope<null> {
+  return outcome.ok ? ok(outcome.data, outcome.message) : refused(outcome.message);
 }

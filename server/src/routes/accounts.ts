@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { LibraryContext } from '../context.ts';
-import { ok, refused } from '../http/envelope.ts';
+import { fromOutcome } from '../http/envelope.ts';
 import { LoginBody, PhoneQuery, RegisterBody } from '../http/schemas.ts';
 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
@@ -11,18 +11,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
 
   app.post('/user/login', { schema: { body: LoginBody } }, async (request) => {
     const { phoneNum, password } = request.body;
-    const outcome = await accounts.login(phoneNum, password, request.ip);
-    return outcome.ok ? ok(outcome.data, outcome.message) : refused(outcome.message);
+    return fromOutcome(await accounts.login(phoneNum, password, request.ip));
   });
 
   app.post('/user/register', { schema: { body: RegisterBody } }, async (request) => {
     const { phoneNum, password, smsVerificationCode } = request.body;
-    const outcome = await accounts.register(phoneNum, password, smsVerificationCode, request.ip);
-    return outcome.ok ? ok(outcome.data, outcome.message) : refused(outcome.message);
+    return fromOutcome(await accounts.register(phoneNum, password, smsVerificationCode, request.ip));
   });
 
   app.get('/sms/verificationCode', { schema: { querystring: PhoneQuery } }, async (request) => {
-    const outcome = await accounts.requestSmsCode(request.query.phoneNum, request.ip);
-    return outcome.ok ? ok(null, outcome.message) : refused(outcome.message);
+    return fromOutcome(await accounts.requestSmsCode(request.query.phoneNum, request.ip));
   });
 };

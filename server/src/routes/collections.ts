@@ -50,7 +50,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
   app.post('/collection', { schema: { querystring: ScoreIdQuery } }, async (request) => {
     const score = await findScore(db, Number(request.query.scoreId));
     if (!score) return refused('曲谱不存在');
-    await addToCollection(db, request.sessionUser!.userId, score.id, Date.now());
+    await addToCollection(db, request.sessionUser!.userId, score.id, library.now());
     return ok(null, '已添加到收藏');
   });
 

@@ -1,8 +1,9 @@
 type Listener = () => void;
 
 /**
- * The redraw hook-up shared by the pages' state holders: `redraw()` tells the subscribed view to
- * draw again, and `version` changes with every redraw so the view can tell that it must.
+ * The app's one change notifier, shared by the pages' state holders, the dialog and toast layers
+ * and the text holders: `redraw()` tells the subscribed views to draw again, and `version` changes
+ * with every redraw so a view can tell that it must.
  */
 export class RedrawNotifier {
   private readonly listeners = new Set<Listener>();
