@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { LibraryContext } from '../context.ts';
+import { IMMUTABLE } from '../http/delivery.ts';
 import { findScore, pictureExists } from '../repositories/scores.ts';
 
 const PictureParams = Type.Object({
@@ -8,7 +9,10 @@ const PictureParams = Type.Object({
   file: Type.String({ pattern: '^(0|[1-9][0-9]{0,3})\\.jpg$' }),
 });
 
-/** Page pictures, rendered on first request and then served from the disk cache. */
+/**
+ * Page pictures, rendered on first request and then served from the disk cache. A picture's
+ * address never changes what it shows, so browsers may keep it for good.
+ */
 export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
   app,
   { library },
@@ -40,7 +44,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
       });
       return reply
         .type('image/jpeg')
-        .header('cache-control', 'public, max-age=86400')
+        .header('cache-control', IMMUTABLE)
         .header('access-control-allow-origin', '*')
         .send(jpeg);
     },
