@@ -57,6 +57,7 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
       {entry.address !== '' ? (
         <Image
           source={{ uri: entry.address }}
+          accessibilityLabel={pageLabel(index, count)}
           cachePolicy="memory-disk"
           contentFit="contain"
           style={fitted ?? view}
@@ -151,7 +152,7 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   };
 
   return (
-    <View style={styles.body} onLayout={onLayout}>
+    <View style={styles.body} role="main" onLayout={onLayout}>
       {view.width > 0 && pages.length > 0 ? (
         <Gallery
           ref={gallery}
