@@ -1,94 +1,60 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** Everything the server can be configured with. Read once, at start, from the environment. */
-export interface Settings {
-  host: string;
-  port: number;
-  /** Folder for the database file and the picture cache. */
-  dataDir: string;
-  /** Folder with the app's web build, served at "/" when it exists. */
-  webRoot: string;
-  production: boolean;
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
-  trustProxy: boolean;
-  /** Absolute base address of the pictures (for example a CDN); empty: the request's own origin. */
-  pictureBaseUrl: string;
-  corsOrigins: string[];
-  recommendPageSize: number;
-  searchLimit: number;
-  searchMaxLength: number;
-  /** How long finished answers of the list routes are reused; 0 turns the cache off. */
-  listCacheMs: number;
-  tokenTtlMs: number;
-  /** Pattern a phone number must match. */
-  phonePattern: RegExp;
-  smsCodeTtlMs: number;
-  smsResendIntervalMs: number;
-  smsMaxAttempts: number;
-  smsPerAddressLimit: number;
-  smsPerAddressWindowMs: number;
-  smsPerPhoneDailyLimit: number;
-  loginPerPhoneLimit: number;
-  loginPerAddressLimit: number;
-  loginWindowMs: number;
-  /** Name of the SMS sender: "log" (development only) or a real gateway's name. */
-  smsSender: string;
-  logLevel: string;
-}
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export const DEFAULT_SETTINGS: Settings = {
-  host: '0.0.0.0',
-  port: 8080,
-  dataDir: path.join(repoRoot, 'server', 'data'),
-  webRoot: path.join(repoRoot, 'app', 'dist'),
-  production: false,
-  trustProxy: false,
-  pictureBaseUrl: '',
-  corsOrigins: [],
-  recommendPageSize: 20,
-  searchLimit: 100,
-  searchMaxLength: 50,
-  listCacheMs: 2000,
-  tokenTtlMs: 30 * 24 * 3600_000,
-  phonePattern: /^1\d{10}$/,
-  smsCodeTtlMs: 5 * 60_000,
-  smsResendIntervalMs: 60_000,
-  smsMaxAttempts: 5,
-  smsPerAddressLimit: 10,
-  smsPerAddressWindowMs: 3600_000,
-  smsPerPhoneDailyLimit: 10,
-  loginPerPhoneLimit: 10,
-  loginPerAddressLimit: 50,
-  loginWindowMs: 15 * 60_000,
-  smsSender: 'log',
-  logLevel: 'info',
-};
 
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
-  return value;
+/** One setting: its environment variable, its value when the variable is unset or empty, and how a given text is read. */
+interface Setting<T> {
+  env: string;
+  fallback: T;
+  read(raw: string, name: string): T;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+function whole(env: string, fallback: number, min: number, max: number): Setting<number> {
+  return {
+    env,
+    fallback,
+    read(raw, name) {
+      if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+      const value = Number(raw);
+      if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+      return value;
+    },
+  };
 }
 
-function absoluteUrl(name: string, raw: string): string {
+const TEN_YEARS_S = 10 * 365 * 86400;
+
+/** A duration given in whole seconds, kept in milliseconds. */
+function seconds(env: string, fallbackMs: number, min = 1, max = TEN_YEARS_S): Setting<number> {
+  const inSeconds = whole(env, fallbackMs / 1000, min, max);
+  return { env, fallback: fallbackMs, read: (raw, name) => inSeconds.read(raw, name) * 1000 };
+}
+
+function text(env: string, fallback: string): Setting<string> {
+  return { env, fallback, read: (raw) => raw };
+}
+
+function folder(env: string, fallback: string): Setting<string> {
+  return { env, fallback, read: (raw) => path.resolve(raw) };
+}
+
+function flag(env: string, fallback: boolean): Setting<boolean> {
+  return {
+    env,
+    fallback,
+    read(raw, name) {
+      if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+      if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+      throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+    },
+  };
+}
+
+function absoluteUrl(raw: string, name: string): string {
   let url: URL;
   try {
     url = new URL(raw);
@@ -101,54 +67,169 @@ function absoluteUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** An absolute http(s) address without a trailing slash, or empty. */
+function address(env: string): Setting<string> {
+  return { env, fallback: '', read: absoluteUrl };
+}
+
+function commaList(env: string, readItem: (item: string, name: string) => string): Setting<string[]> {
+  return {
+    env,
+    fallback: [],
+    read: (raw, name) =>
+      raw
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '')
+        .map((item) => readItem(item, name)),
+  };
+}
+
+function hostName(raw: string, name: string): string {
+  if (!/^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(raw)) {
+    throw new SettingsError(`${name} must list host names (with an optional port), got "${raw}"`);
+  }
+  return raw.toLowerCase();
+}
+
+function pattern(env: string, fallback: RegExp): Setting<RegExp> {
+  return {
+    env,
+    fallback,
+    read(raw, name) {
+      try {
+        return new RegExp(`^(?:${raw})$`);
+      } catch {
+        throw new SettingsError(`${name} is not a valid regular expression`);
+      }
+    },
+  };
+}
+
+/** A PostgreSQL address, or empty. */
+function postgresAddress(env: string): Setting<string> {
+  return {
+    env,
+    fallback: '',
+    read(raw, name) {
+      let url: URL | undefined;
+      try {
+        url = new URL(raw);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+        // The address may hold a password: name only its form, never the text.
+        throw new SettingsError(`${name} must be a postgres://user:password@host:port/database address`);
+      }
+      return raw;
+    },
+  };
+}
+
+function secret(env: string, minLength: number): Setting<string> {
+  return {
+    env,
+    fallback: '',
+    read(raw, name) {
+      if (raw.length < minLength) throw new SettingsError(`${name} must be at least ${minLength} characters`);
+      return raw;
+    },
+  };
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Every setting of the server, described once: variable, default and bounds. The README's table
+ * lists the same variables for people.
+ */
+const TABLE = {
+  host: text('HOST', '0.0.0.0'),
+  port: whole('PORT', 8080, 0, 65535),
+  /** Folder for the database file and the picture cache. */
+  dataDir: folder('DATA_DIR', path.join(repoRoot, 'server', 'data')),
+  /** PostgreSQL address (postgres://...); empty: the SQLite file in dataDir. */
+  databaseUrl: postgresAddress('DATABASE_URL'),
+  /** Most connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: whole('DATABASE_POOL_SIZE', 10, 1, 1000),
+  /** Server processes sharing the port (Node's cluster module); 1 serves in the one process. */
+  workers: whole('WORKERS', 1, 1, 256),
+  /** Folder with the app's web build, served at "/" when it exists. */
+  webRoot: folder('WEB_ROOT', path.join(repoRoot, 'app', 'dist')),
+  /** Production mode; unset, it follows NODE_ENV=production. */
+  production: flag('PRODUCTION', false),
+  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
+  trustProxy: flag('TRUST_PROXY', false),
+  /** Absolute base address of the API's own addresses; empty: the request's checked Host. */
+  publicOrigin: address('PUBLIC_ORIGIN'),
+  /** Absolute base address of the pictures (for example a CDN); empty: the API's origin. */
+  pictureBaseUrl: address('PICTURE_BASE_URL'),
+  /** Host headers accepted (name and optional port, lower case); empty: any well-formed host. */
+  allowedHosts: commaList('ALLOWED_HOSTS', hostName),
+  corsOrigins: commaList('CORS_ORIGINS', absoluteUrl),
+  recommendPageSize: whole('RECOMMEND_PAGE_SIZE', 20, 1, 200),
+  searchLimit: whole('SEARCH_LIMIT', 100, 1, 1000),
+  searchMaxLength: whole('SEARCH_MAX_LENGTH', 50, 1, 500),
+  /** How long finished answers of the list routes are reused; 0 turns the cache off. */
+  listCacheMs: whole('LIST_CACHE_MS', 2000, 0, 3600_000),
+  /** Most bytes the answer cache holds, keys included. */
+  listCacheMaxBytes: whole('LIST_CACHE_MAX_BYTES', 32 * 1024 * 1024, 1024, 4 * 1024 ** 3),
+  tokenTtlMs: seconds('TOKEN_TTL_SECONDS', 30 * 24 * 3600_000),
+  /** Pattern a phone number must match. */
+  phonePattern: pattern('PHONE_PATTERN', /^1\d{10}$/),
+  smsCodeTtlMs: seconds('SMS_CODE_TTL_SECONDS', 5 * 60_000),
+  smsResendIntervalMs: seconds('SMS_RESEND_INTERVAL_SECONDS', 60_000),
+  smsMaxAttempts: whole('SMS_MAX_ATTEMPTS', 5, 1, 100),
+  smsPerAddressLimit: whole('SMS_PER_ADDRESS_LIMIT', 10, 1, 1_000_000),
+  smsPerAddressWindowMs: seconds('SMS_PER_ADDRESS_WINDOW_SECONDS', 3600_000),
+  smsPerPhoneDailyLimit: whole('SMS_PER_PHONE_DAILY_LIMIT', 10, 1, 1_000_000),
+  /** Key of the SMS code hashes; empty: a random key made once and kept in the database. */
+  smsCodeKey: secret('SMS_CODE_KEY', 32),
+  /** Wrong passwords for one phone from one address per window. */
+  loginFailuresPerPhoneAddress: whole('LOGIN_FAILURES_PER_PHONE_ADDRESS', 10, 1, 1_000_000_000),
+  /** Wrong passwords for one phone from all addresses together per window. */
+  loginFailuresPerPhone: whole('LOGIN_FAILURES_PER_PHONE', 100, 1, 1_000_000_000),
+  /** Login and registration attempts from one address per window. */
+  loginPerAddressLimit: whole('LOGIN_PER_ADDRESS_LIMIT', 50, 1, 1_000_000_000),
+  loginWindowMs: seconds('LOGIN_WINDOW_SECONDS', 15 * 60_000),
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 30_000, 1, 3600),
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: seconds('CONNECTION_TIMEOUT_SECONDS', 60_000, 1, 3600),
+  /** How long an idle keep-alive connection waits for its next request. */
+  keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10_000, 1, 3600),
+  /** Most connections open at once; further ones are closed at once. */
+  maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+  /** Pictures rendered at the same time. */
+  pictureRenderers: whole('PICTURE_RENDERERS', os.availableParallelism(), 1, 256),
+  /** Name of the SMS sender: "log" (development only) or a real gateway's name. */
+  smsSender: text('SMS_SENDER', 'log'),
+  logLevel: text('LOG_LEVEL', 'info'),
+} satisfies Record<string, Setting<unknown>>;
+
+type Table = typeof TABLE;
+
+/** Everything the server can be configured with. Read once, at start, from the environment. */
+export type Settings = { [K in keyof Table]: Table[K]['fallback'] };
+
+export const DEFAULT_SETTINGS: Settings = Object.fromEntries(
+  Object.entries(TABLE).map(([key, setting]) => [key, setting.fallback]),
+) as Settings;
+
+/** The environment variable of every setting, in the table's order. */
+export const SETTING_VARIABLES: readonly string[] = Object.values(TABLE).map((setting) => setting.env);
+
 /** Reads and checks the settings; throws SettingsError naming the first bad variable. */
 export function readSettings(env: Env = process.env): Settings {
-  const d = DEFAULT_SETTINGS;
-  const seconds = (name: string, fallbackMs: number, max = 10 * 365 * 86400) =>
-    integer(env, name, fallbackMs / 1000, 1, max) * 1000;
-  const production = flag(env, 'PRODUCTION', env.NODE_ENV === 'production');
-  const phonePatternText = env.PHONE_PATTERN;
-  let phonePattern = d.phonePattern;
-  if (phonePatternText) {
-    try {
-      phonePattern = new RegExp(`^(?:${phonePatternText})$`);
-    } catch {
-      throw new SettingsError('PHONE_PATTERN is not a valid regular expression');
-    }
-  }
-  const pictureBase = env.PICTURE_BASE_URL ?? '';
-  const corsOrigins = (env.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '')
-    .map((o) => absoluteUrl('CORS_ORIGINS', o));
-  const settings: Settings = {
-    host: env.HOST || d.host,
-    port: integer(env, 'PORT', d.port, 0, 65535),
-    dataDir: path.resolve(env.DATA_DIR || d.dataDir),
-    webRoot: path.resolve(env.WEB_ROOT || d.webRoot),
-    production,
-    trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
-    pictureBaseUrl: pictureBase === '' ? '' : absoluteUrl('PICTURE_BASE_URL', pictureBase),
-    corsOrigins,
-    recommendPageSize: integer(env, 'RECOMMEND_PAGE_SIZE', d.recommendPageSize, 1, 200),
-    searchLimit: integer(env, 'SEARCH_LIMIT', d.searchLimit, 1, 1000),
-    searchMaxLength: integer(env, 'SEARCH_MAX_LENGTH', d.searchMaxLength, 1, 500),
-    listCacheMs: integer(env, 'LIST_CACHE_MS', d.listCacheMs, 0, 3600_000),
-    tokenTtlMs: seconds('TOKEN_TTL_SECONDS', d.tokenTtlMs),
-    phonePattern,
-    smsCodeTtlMs: seconds('SMS_CODE_TTL_SECONDS', d.smsCodeTtlMs),
-    smsResendIntervalMs: seconds('SMS_RESEND_INTERVAL_SECONDS', d.smsResendIntervalMs),
-    smsMaxAttempts: integer(env, 'SMS_MAX_ATTEMPTS', d.smsMaxAttempts, 1, 100),
-    smsPerAddressLimit: integer(env, 'SMS_PER_ADDRESS_LIMIT', d.smsPerAddressLimit, 1, 1_000_000),
-    smsPerAddressWindowMs: seconds('SMS_PER_ADDRESS_WINDOW_SECONDS', d.smsPerAddressWindowMs),
-    smsPerPhoneDailyLimit: integer(env, 'SMS_PER_PHONE_DAILY_LIMIT', d.smsPerPhoneDailyLimit, 1, 1_000_000),
-    loginPerPhoneLimit: integer(env, 'LOGIN_PER_PHONE_LIMIT', d.loginPerPhoneLimit, 1, 1_000_000_000),
-    loginPerAddressLimit: integer(env, 'LOGIN_PER_ADDRESS_LIMIT', d.loginPerAddressLimit, 1, 1_000_000_000),
-    loginWindowMs: seconds('LOGIN_WINDOW_SECONDS', d.loginWindowMs),
-    smsSender: env.SMS_SENDER || d.smsSender,
-    logLevel: env.LOG_LEVEL || d.logLevel,
-  };
+  const given = { ...env };
+  if (!given.PRODUCTION && env.NODE_ENV === 'production') given.PRODUCTION = 'true';
+  const settings = Object.fromEntries(
+    Object.entries(TABLE).map(([key, setting]: [string, Setting<unknown>]) => {
+      const raw = given[setting.env];
+      return [key, raw === undefined || raw === '' ? setting.fallback : setting.read(raw, setting.env)];
+    }),
+  ) as Settings;
   if (settings.production && settings.smsSender === 'log') {
     throw new SettingsError(
       'In production an SMS gateway must be configured (SMS_SENDER); the log sender is for development only',

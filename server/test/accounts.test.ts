@@ -5,11 +5,17 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { type OpenedDatabase, openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
-import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { CapturingSmsSender, createUser, type TestServer } from '../src/testing.ts';
-import { call, requestCode, startServer } from './helpers.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import {
+  CapturingSmsSender,
+  createScratchDatabase,
+  createUser,
+  type TestServer,
+  testEngine,
+} from '../src/testing.ts';
+import { call, postFrom, requestCode, startServer } from './helpers.ts';
 
 function register(server: TestServer, phoneNum: string, password: string, smsVerificationCode: string) {
   return call(server, '/user/register', {
@@ -57,15 +63,14 @@ describe('register, login and reset', () => {
     const again = await register(server, phone, 'secret-2', code);
     assert.equal(again.json.code, 2);
     // Neither the password nor the token is stored as given.
-    const stored = server.database.sqlite
-      .prepare('select password_hash from users where phone_num = ?')
-      .get(phone) as {
-      password_hash: string;
-    };
+    const { db } = server.database;
+    const stored = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone_num', '=', phone)
+      .executeTakeFirstOrThrow();
     assert.match(stored.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const sessions = server.database.sqlite.prepare('select token_hash from sessions').all() as {
-      token_hash: string;
-    }[];
+    const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     assert.ok(sessions.every((s) => s.token_hash !== answer.json.data.token));
   });
 
@@ -207,25 +212,152 @@ describe('throttling', () => {
     }
   });
 
-  test('login attempts are limited per phone, even with the right password', async () => {
-    const server = await startServer({ settings: { loginPerPhoneLimit: 3 } });
+  test('wrong passwords count per phone and address: a stranger cannot lock the owner out', async () => {
+    const server = await startServer({
+      settings: { loginFailuresPerPhoneAddress: 3, loginFailuresPerPhone: 5 },
+    });
     try {
-      await createUser(server, '13900000009', 'right-pass');
-      for (let i = 0; i < 3; i++) assert.equal((await login(server, '13900000009', 'wrong')).json.code, 2);
-      const blocked = await login(server, '13900000009', 'right-pass');
-      assert.equal(blocked.json.code, 2);
-      assert.match(blocked.json.message, /频繁/);
-      assert.equal((await login(server, '13900000008', 'whatever')).json.code, 2);
+      const phone = '13900000009';
+      await createUser(server, phone, 'right-pass');
+      const url = `${server.origin}/app/user/login`;
+      const from = (address: string, password: string) =>
+        postFrom(address, url, { phoneNum: phone, password });
+      for (let i = 0; i < 3; i++) assert.equal((await from('127.0.0.2', 'wrong')).json.code, 2);
+      // The guessing address is stopped, even with the right password ...
+      const blocked = await from('127.0.0.2', 'right-pass');
+      assert.deepEqual([blocked.json.code, blocked.json.message], [2, MESSAGES.tooManyRequests]);
+      // ... while the owner at their own address logs in.
+      assert.equal((await from('127.0.0.1', 'right-pass')).json.code, 1);
+      // Guesses spread over addresses meet the per-phone ceiling, which then holds for everyone.
+      for (let i = 0; i < 2; i++)
+        assert.equal((await from('127.0.0.3', 'wrong')).json.message, MESSAGES.badLogin);
+      assert.equal((await from('127.0.0.1', 'right-pass')).json.message, MESSAGES.tooManyRequests);
+      // Other phones are not affected.
+      await createUser(server, '13900000008', 'other-pass');
+      const other = await postFrom('127.0.0.2', url, { phoneNum: '13900000008', password: 'other-pass' });
+      assert.equal(other.json.code, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a right password clears the wrong tries of its own address', async () => {
+    const server = await startServer({ settings: { loginFailuresPerPhoneAddress: 3 } });
+    try {
+      const phone = '13900000007';
+      await createUser(server, phone, 'right-pass');
+      for (const password of ['wrong', 'wrong', 'right-pass', 'wrong', 'wrong', 'right-pass']) {
+        const answer = await login(server, phone, password);
+        assert.equal(answer.json.code, password === 'wrong' ? 2 : 1, password);
+      }
     } finally {
       await server.close();
     }
   });
 });
 
+describe('state kept across a restart', () => {
+  async function withRestarts(
+    settings: Partial<Settings>,
+    steps: ((origin: string, sms: CapturingSmsSender, database: OpenedDatabase) => Promise<void>)[],
+  ) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'restart-'));
+    const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
+    const stored = { ...DEFAULT_SETTINGS, dataDir, databaseUrl: scratch?.url ?? '' };
+    const sms = new CapturingSmsSender();
+    try {
+      for (const step of steps) {
+        const database = await openDatabase(stored);
+        const app = await buildApp({
+          settings: { ...stored, webRoot: path.join(dataDir, 'none'), ...settings },
+          db: database.db,
+          smsSender: sms,
+        });
+        try {
+          await step(await app.listen({ host: '127.0.0.1', port: 0 }), sms, database);
+        } finally {
+          await app.close();
+          await database.close();
+        }
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await scratch?.drop();
+    }
+  }
+  const get = async (url: string) => (await fetch(url)).json();
+  const post = async (url: string, body: unknown) =>
+    (
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json();
+
+  test('a code sent before a restart still registers after it, and the limits keep counting', async () => {
+    const phone = '13700000001';
+    await withRestarts({ smsPerAddressLimit: 2, loginFailuresPerPhoneAddress: 2 }, [
+      async (origin) => {
+        assert.equal((await get(`${origin}/app/sms/verificationCode?phoneNum=${phone}`)).code, 1);
+        assert.equal(
+          (await post(`${origin}/app/user/login`, { phoneNum: '13700000009', password: 'x' })).code,
+          2,
+        );
+        assert.equal(
+          (await post(`${origin}/app/user/login`, { phoneNum: '13700000009', password: 'x' })).code,
+          2,
+        );
+      },
+      async (origin, sms, database) => {
+        // The pause before the next code for the phone survived too.
+        const again = await get(`${origin}/app/sms/verificationCode?phoneNum=${phone}`);
+        assert.equal(again.message, MESSAGES.smsTooSoon);
+        const registered = await post(`${origin}/app/user/register`, {
+          phoneNum: phone,
+          password: 'secret-1',
+          smsVerificationCode: sms.lastCode(phone),
+        });
+        assert.equal(registered.code, 1, registered.message);
+        // So did the per-address count.
+        assert.equal((await get(`${origin}/app/sms/verificationCode?phoneNum=13700000002`)).code, 1);
+        assert.equal(
+          (await get(`${origin}/app/sms/verificationCode?phoneNum=13700000003`)).message,
+          MESSAGES.tooManyRequests,
+        );
+        const throttled = await post(`${origin}/app/user/login`, { phoneNum: '13700000009', password: 'x' });
+        assert.equal(throttled.message, MESSAGES.tooManyRequests);
+        // The key of the code hashes was made once and kept in the database.
+        const keys = await database.db.selectFrom('server_secrets').select(['name', 'value']).execute();
+        assert.equal(keys.length, 1);
+        assert.match(keys[0]!.value, /^[0-9a-f]{64}$/);
+      },
+    ]);
+  });
+
+  test('with SMS_CODE_KEY set, that key hashes the codes and none is stored', async () => {
+    const phone = '13700000004';
+    await withRestarts({ smsCodeKey: 'k'.repeat(40) }, [
+      async (origin) => {
+        assert.equal((await get(`${origin}/app/sms/verificationCode?phoneNum=${phone}`)).code, 1);
+      },
+      async (origin, sms, database) => {
+        const answer = await post(`${origin}/app/user/register`, {
+          phoneNum: phone,
+          password: 'secret-1',
+          smsVerificationCode: sms.lastCode(phone),
+        });
+        assert.equal(answer.code, 1, answer.message);
+        assert.deepEqual(await database.db.selectFrom('server_secrets').selectAll().execute(), []);
+      },
+    ]);
+  });
+});
+
 describe('development SMS sender', () => {
   test('writes phone and code to the log, also when the log keeps only warnings', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-log-'));
-    const database = await openDatabase(dataDir);
+    const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     let log = '';
     const app = await buildApp({
       settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },

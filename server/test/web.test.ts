@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { readSettings, SettingsError } from '../src/settings.ts';
+import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
 
 describe('pages and cross-origin access', () => {
@@ -106,9 +106,21 @@ describe('settings', () => {
       { PORT: '70000' },
       { PICTURE_BASE_URL: 'ftp://x' },
       { TOKEN_TTL_SECONDS: '-1' },
+      { SMS_CODE_KEY: 'too short' },
+      { ALLOWED_HOSTS: 'lib.example, not a host' },
+      { REQUEST_TIMEOUT_SECONDS: '0' },
     ]) {
       assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
     }
+  });
+
+  test('every variable is read from the environment and listed in the README', () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    for (const name of SETTING_VARIABLES) assert.match(readme, new RegExp(`\`${name}\``), name);
+    const given = readSettings({ ALLOWED_HOSTS: 'Lib.Example:8080, [::1]', MAX_CONNECTIONS: '7' });
+    assert.deepEqual(given.allowedHosts, ['lib.example:8080', '[::1]']);
+    assert.equal(given.maxConnections, 7);
+    assert.equal(readSettings({ REQUEST_TIMEOUT_SECONDS: '5' }).requestTimeoutMs, 5000);
   });
 
   test('production refuses to start with the development SMS sender', () => {

@@ -63,6 +63,19 @@ export interface CollectionsTable {
   created_at: number;
 }
 
+/** A fixed-window counter: `hits` events since the window began; the window ends at `expires_at`. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  expires_at: number;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   scores: ScoresTable;
   pictures: PicturesTable;
@@ -71,4 +84,6 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   collections: CollectionsTable;
+  rate_limits: RateLimitsTable;
+  server_secrets: ServerSecretsTable;
 }

@@ -1,42 +1,69 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, engineOf } from '../db/database.ts';
 import { gramsOf } from './grams.ts';
 
 const CHUNK = 5000;
 
-/**
- * Refills the trigram table and the gram table from the scores. Both are keyed by
- * recommend_rank, so this runs after every renumbering of the ranks.
- */
-export async function rebuildSearchIndex(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await sql`insert into score_fts(score_fts) values ('rebuild')`.execute(trx);
-    await trx.deleteFrom('score_grams').execute();
-    await sql`create temp table gram_load (gram text not null, score_rank integer not null)`.execute(trx);
-    let lastId = 0;
-    for (;;) {
-      const rows = await trx
-        .selectFrom('scores')
-        .select(['id', 'recommend_rank', 'name', 'word_writer', 'song_writer'])
-        .where('id', '>', lastId)
-        .orderBy('id')
-        .limit(CHUNK)
-        .execute();
-      if (rows.length === 0) break;
-      lastId = rows[rows.length - 1]!.id;
-      const grams = rows.flatMap((row) =>
+interface GramRow {
+  gram: string;
+  score_rank: number;
+}
+
+/** Calls `load` with the gram rows of every score, a few thousand scores at a time. */
+async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void>): Promise<void> {
+  let lastId = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('scores')
+      .select(['id', 'recommend_rank', 'name', 'word_writer', 'song_writer'])
+      .where('id', '>', lastId)
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+    if (rows.length === 0) break;
+    lastId = rows[rows.length - 1]!.id;
+    await load(
+      rows.flatMap((row) =>
         [...gramsOf([row.name, row.word_writer, row.song_writer])].map((gram) => ({
           gram,
           score_rank: row.recommend_rank!,
         })),
-      );
+      ),
+    );
+  }
+}
+
+/**
+ * Refills the search tables from the scores. The gram table (and SQLite's trigram table) is
+ * keyed by recommend_rank, so this runs after every renumbering of the ranks. PostgreSQL's
+ * trigram index follows the table by itself.
+ */
+export async function rebuildSearchIndex(db: Db): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await db.transaction().execute(async (trx) => {
+      await sql`truncate score_grams`.execute(trx);
+      // Two arrays per statement: one parameter each, however many rows they carry.
+      await forEachGramChunk(trx, async (grams) => {
+        await sql`insert into score_grams (gram, score_rank)
+          select * from unnest(${grams.map((g) => g.gram)}::text[], ${grams.map((g) => g.score_rank)}::integer[])`.execute(
+          trx,
+        );
+      });
+    });
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await sql`insert into score_fts(score_fts) values ('rebuild')`.execute(trx);
+    await trx.deleteFrom('score_grams').execute();
+    await sql`create temp table gram_load (gram text not null, score_rank integer not null)`.execute(trx);
+    await forEachGramChunk(trx, async (grams) => {
       for (let i = 0; i < grams.length; i += 2000) {
         const values = grams.slice(i, i + 2000);
         await sql`insert into gram_load (gram, score_rank) values ${sql.join(
           values.map((g) => sql`(${g.gram}, ${g.score_rank})`),
         )}`.execute(trx);
       }
-    }
+    });
     // Loading in key order keeps the index compact and the load fast.
     await sql`insert into score_grams (gram, score_rank)
       select gram, score_rank from gram_load order by gram, score_rank`.execute(trx);

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, engineOf } from '../db/database.ts';
 import { SCORE_COLUMNS, type ScoreRow } from '../repositories/scores.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
 
@@ -13,10 +13,66 @@ export interface SearchTuning {
 export const DEFAULT_TUNING: SearchTuning = { densePrefix: 2000, singleCharacterCandidates: 20_000 };
 
 const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
+type Column = (typeof COLUMNS)[number];
 
-function likeAny(pattern: string) {
-  return sql<boolean>`(s.name like ${pattern} escape '\\' or s.word_writer like ${pattern} escape '\\'
-    or s.song_writer like ${pattern} escape '\\')`;
+/**
+ * The SQL that differs between the engines. Both compare with Latin letters folded to lower case
+ * and every other character as it is: SQLite through LIKE and NOCASE, PostgreSQL through fold_ascii
+ * and its indexes.
+ */
+interface SearchDialect {
+  /** The column holds a text matching this LIKE pattern (already escaped). */
+  like(column: Column, pattern: string): RawBuilder<boolean>;
+  /** The column equals the text. */
+  equals(column: Column, text: string): RawBuilder<boolean>;
+  /** The column lies in [from, to), compared as the exact and prefix indexes order it. */
+  between(column: Column, from: string, to: string): RawBuilder<boolean>;
+  /** Ranks of the scores whose column holds the text (three characters or more), matched first, then ordered. */
+  trigramWalk(text: string, filter: RawBuilder<boolean>, count: number): RawBuilder<{ r: number }>;
+}
+
+const sqliteDialect: SearchDialect = {
+  like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
+  equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
+  between: (column, from, to) =>
+    sql<boolean>`${sql.id(column)} >= ${from} collate nocase and ${sql.id(column)} < ${to} collate nocase`,
+  trigramWalk: (text, filter, count) =>
+    sql<{ r: number }>`select s.recommend_rank as r from score_fts
+      join scores s on s.recommend_rank = score_fts.rowid
+      where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
+      order by score_fts.rowid limit ${count}`,
+};
+
+const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
+
+const postgresDialect: SearchDialect = {
+  like: (column, pattern) =>
+    sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
+  equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
+  between: (column, from, to) =>
+    sql<boolean>`${folded(column)} >= ${foldAscii(from)} and ${folded(column)} < ${foldAscii(to)}`,
+  // Ordered by rank with a limit, the planner would walk the rank index and test every score;
+  // matching first through the trigram index and ordering the few matches is far cheaper.
+  trigramWalk: (text, filter, count) =>
+    sql<{ r: number }>`with matches as materialized (
+        select s.recommend_rank as r from scores s
+        where ${containsAny(postgresDialect, text)} and ${filter})
+      select r from matches order by r limit ${count}`,
+};
+
+function dialectOf(db: Db): SearchDialect {
+  return engineOf(db) === 'postgres' ? postgresDialect : sqliteDialect;
+}
+
+function likeAny(dialect: SearchDialect, pattern: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.join(
+    COLUMNS.map((column) => dialect.like(column, pattern)),
+    sql` or `,
+  )})`;
+}
+
+function containsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> {
+  return likeAny(dialect, `%${escapeLike(text)}%`);
 }
 
 /**
@@ -37,18 +93,16 @@ export async function searchScores(
 ): Promise<ScoreRow[]> {
   const length = [...text].length;
   if (length === 0) return [];
+  const dialect = dialectOf(db);
   const escaped = escapeLike(text);
-  const isPrefix = likeAny(`${escaped}%`);
+  const isPrefix = likeAny(dialect, `${escaped}%`);
 
   /** Walks the matches in rank order, keeping those that pass `filter`, until `count` are found. */
   async function walk(filter: RawBuilder<boolean>, count: number): Promise<number[]> {
-    const contains = likeAny(`%${escaped}%`);
+    const contains = containsAny(dialect, text);
     const query =
       length >= 3
-        ? sql<{ r: number }>`select s.recommend_rank as r from score_fts
-            join scores s on s.recommend_rank = score_fts.rowid
-            where score_fts match ${ftsPhrase(text)} and ${contains} and ${filter}
-            order by score_fts.rowid limit ${count}`
+        ? dialect.trigramWalk(text, filter, count)
         : sql<{ r: number }>`select s.recommend_rank as r from (
               select score_rank from score_grams where gram = ${foldAscii(text)}
               order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
@@ -61,13 +115,12 @@ export async function searchScores(
   // 1. Exact matches, from the case-folding column indexes.
   const exact = sql.join(
     COLUMNS.map(
-      (column) =>
-        sql`select recommend_rank as r from scores where ${sql.id(column)} = ${text} collate nocase`,
+      (column) => sql`select recommend_rank as r from scores where ${dialect.equals(column, text)}`,
     ),
     sql` union `,
   );
   const ranks = (
-    await sql<{ r: number }>`select r from (${exact}) order by r limit ${limit}`.execute(db)
+    await sql<{ r: number }>`select r from (${exact}) as e order by r limit ${limit}`.execute(db)
   ).rows.map((row) => row.r);
   const taken = new Set(ranks);
   const add = (found: number[]) => {
@@ -84,12 +137,11 @@ export async function searchScores(
   // every character, closing the range). Many: walk the matches in rank order, which soon finds enough.
   if (ranks.length < limit) {
     const end = `${text}\u{10FFFF}`;
-    const inRange = (column: string) =>
-      sql`${sql.id(column)} >= ${text} collate nocase and ${sql.id(column)} < ${end} collate nocase`;
+    const inRange = (column: Column) => dialect.between(column, text, end);
     const counted = sql.join(
       COLUMNS.map(
         (c) =>
-          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix})`,
+          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
       ),
       sql` union all `,
     );
@@ -105,7 +157,7 @@ export async function searchScores(
       );
       add(
         (
-          await sql<{ r: number }>`select r from (${prefixed}) order by r limit ${wanted}`.execute(db)
+          await sql<{ r: number }>`select r from (${prefixed}) as p order by r limit ${wanted}`.execute(db)
         ).rows.map((row) => row.r),
       );
     } else {
@@ -129,12 +181,15 @@ export async function searchScores(
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
 export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRow[]> {
+  const dialect = dialectOf(db);
   const escaped = escapeLike(text);
   return db
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
-    .where(likeAny(`%${escaped}%`))
-    .orderBy(sql`case when ${likeAny(escaped)} then 0 when ${likeAny(`${escaped}%`)} then 1 else 2 end`)
+    .where(containsAny(dialect, text))
+    .orderBy(
+      sql`case when ${likeAny(dialect, escaped)} then 0 when ${likeAny(dialect, `${escaped}%`)} then 1 else 2 end`,
+    )
     .orderBy('s.popularity', 'desc')
     .orderBy('s.id')
     .limit(limit)

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import { type Db, engineOf } from '../db/database.ts';
 import { refreshRecommendationRanks } from '../repositories/scores.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
 
@@ -82,6 +83,12 @@ export async function loadScores(
     if (batch.length >= BATCH) await flush();
   }
   await flush();
+  if (engineOf(db) === 'postgres') {
+    // The ids were given, so the identity sequence has not moved: later scores continue after them.
+    await sql`select setval(pg_get_serial_sequence('scores', 'id'), coalesce((select max(id) from scores), 0) + 1, false)`.execute(
+      db,
+    );
+  }
   await refreshRecommendationRanks(db);
   await rebuildSearchIndex(db);
   return loaded;

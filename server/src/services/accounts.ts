@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { storedSecret } from '../repositories/secrets.ts';
 import {
   createSession,
   deleteExpiredSessions,
@@ -17,7 +18,7 @@ import {
 import { createUser, findUserByPhone, setPassword } from '../repositories/users.ts';
 import type { Settings } from '../settings.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import { RateLimiter, sweepRateLimits } from './rateLimiter.ts';
 import type { SmsSender } from './sms.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -52,12 +53,14 @@ const MAX_LOGIN_PASSWORD = 128;
 
 /** Logins, registration and password reset by SMS code, and the tokens that stand for a login. */
 export class Accounts {
-  private readonly loginPerPhone: RateLimiter;
+  /** Wrong passwords per phone and address: slows a guesser down without locking the owner out elsewhere. */
+  private readonly loginFailuresPerPhoneAddress: RateLimiter;
+  /** Wrong passwords per phone from all addresses: a much higher ceiling against spread-out guessing. */
+  private readonly loginFailuresPerPhone: RateLimiter;
   private readonly loginPerAddress: RateLimiter;
   private readonly smsPerAddress: RateLimiter;
   private readonly smsPerPhoneDaily: RateLimiter;
-  /** Key of the code hashes; codes live minutes, so a new key per process is enough. */
-  private readonly codeKey = randomBytes(32);
+  private codeKey: Promise<Buffer> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -65,10 +68,21 @@ export class Accounts {
     private readonly smsSender: SmsSender,
     private readonly now: () => number = Date.now,
   ) {
-    this.loginPerPhone = new RateLimiter(settings.loginPerPhoneLimit, settings.loginWindowMs, now);
-    this.loginPerAddress = new RateLimiter(settings.loginPerAddressLimit, settings.loginWindowMs, now);
-    this.smsPerAddress = new RateLimiter(settings.smsPerAddressLimit, settings.smsPerAddressWindowMs, now);
-    this.smsPerPhoneDaily = new RateLimiter(settings.smsPerPhoneDailyLimit, 24 * 3600_000, now);
+    const limiter = (name: string, limit: number, windowMs: number) =>
+      new RateLimiter(db, name, limit, windowMs, now);
+    this.loginFailuresPerPhoneAddress = limiter(
+      'login-failures-phone-address',
+      settings.loginFailuresPerPhoneAddress,
+      settings.loginWindowMs,
+    );
+    this.loginFailuresPerPhone = limiter(
+      'login-failures-phone',
+      settings.loginFailuresPerPhone,
+      settings.loginWindowMs,
+    );
+    this.loginPerAddress = limiter('login-address', settings.loginPerAddressLimit, settings.loginWindowMs);
+    this.smsPerAddress = limiter('sms-address', settings.smsPerAddressLimit, settings.smsPerAddressWindowMs);
+    this.smsPerPhoneDaily = limiter('sms-phone-day', settings.smsPerPhoneDailyLimit, 24 * 3600_000);
   }
 
   /** The user behind a token header; undefined for none, "null", "", unknown or expired tokens. */
@@ -79,7 +93,12 @@ export class Accounts {
 
   async login(phoneNum: string, password: string, address: string): Promise<Outcome<UserInfo>> {
     if (!this.settings.phonePattern.test(phoneNum)) return refuse(MESSAGES.badPhone);
-    if (!this.loginPerAddress.take(address) || !this.loginPerPhone.take(phoneNum)) {
+    const phoneAtAddress = `${phoneNum} ${address}`;
+    if (
+      !(await this.loginPerAddress.take(address)) ||
+      (await this.loginFailuresPerPhoneAddress.exhausted(phoneAtAddress)) ||
+      (await this.loginFailuresPerPhone.exhausted(phoneNum))
+    ) {
       return refuse(MESSAGES.tooManyRequests);
     }
     if (password.length === 0 || password.length > MAX_LOGIN_PASSWORD) return refuse(MESSAGES.badLogin);
@@ -87,7 +106,12 @@ export class Accounts {
     const valid = user
       ? await verifyPassword(user.password_hash, password)
       : await verifyAgainstNothing(password);
-    if (!user || !valid) return refuse(MESSAGES.badLogin);
+    if (!user || !valid) {
+      await this.loginFailuresPerPhoneAddress.record(phoneAtAddress);
+      await this.loginFailuresPerPhone.record(phoneNum);
+      return refuse(MESSAGES.badLogin);
+    }
+    await this.loginFailuresPerPhoneAddress.reset(phoneAtAddress);
     return { ok: true, data: await this.startSession(user.id, phoneNum), message: MESSAGES.loggedIn };
   }
 
@@ -101,7 +125,7 @@ export class Accounts {
     if (!this.settings.phonePattern.test(phoneNum)) return refuse(MESSAGES.badPhone);
     if (!/^\d{6}$/.test(code)) return refuse(MESSAGES.badCodeForm);
     if (password.length < 6 || password.length > 64) return refuse(MESSAGES.badPassword);
-    if (!this.loginPerAddress.take(address)) return refuse(MESSAGES.tooManyRequests);
+    if (!(await this.loginPerAddress.take(address))) return refuse(MESSAGES.tooManyRequests);
     const checked = await this.checkCode(phoneNum, code);
     if (!checked.ok) return checked;
     const passwordHash = await hashPassword(password);
@@ -131,13 +155,13 @@ export class Accounts {
     const current = await findSmsCode(this.db, phoneNum);
     if (current && now - current.sent_at < this.settings.smsResendIntervalMs)
       return refuse(MESSAGES.smsTooSoon);
-    if (!this.smsPerAddress.take(address) || !this.smsPerPhoneDaily.take(phoneNum)) {
+    if (!(await this.smsPerAddress.take(address)) || !(await this.smsPerPhoneDaily.take(phoneNum))) {
       return refuse(MESSAGES.tooManyRequests);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await saveSmsCode(this.db, {
       phone_num: phoneNum,
-      code_hash: this.hashCode(phoneNum, code),
+      code_hash: await this.hashCode(phoneNum, code),
       sent_at: now,
       expires_at: now + this.settings.smsCodeTtlMs,
       failed_attempts: 0,
@@ -161,7 +185,7 @@ export class Accounts {
     // A code with all its tries used is void. Its row stays until a new code replaces it, so the
     // pause before the next code still runs from when this one was sent.
     if (stored.failed_attempts >= this.settings.smsMaxAttempts) return refuse(MESSAGES.tooManyWrongCodes);
-    const given = this.hashCode(phoneNum, code);
+    const given = await this.hashCode(phoneNum, code);
     if (!timingSafeEqual(Buffer.from(given), Buffer.from(stored.code_hash))) {
       await countFailedSmsAttempt(this.db, phoneNum);
       const lastTry = stored.failed_attempts + 1 >= this.settings.smsMaxAttempts;
@@ -172,8 +196,22 @@ export class Accounts {
     return { ok: true, data: null, message: '' };
   }
 
-  private hashCode(phoneNum: string, code: string): string {
-    return createHmac('sha256', this.codeKey).update(`${phoneNum}:${code}`).digest('hex');
+  private async hashCode(phoneNum: string, code: string): Promise<string> {
+    // A failed read is not kept, so the next code tries again.
+    this.codeKey ??= this.loadCodeKey().catch((error) => {
+      this.codeKey = undefined;
+      throw error;
+    });
+    return createHmac('sha256', await this.codeKey)
+      .update(`${phoneNum}:${code}`)
+      .digest('hex');
+  }
+
+  /** The key from the settings, or the one kept in the database, so codes outlive a restart. */
+  private async loadCodeKey(): Promise<Buffer> {
+    if (this.settings.smsCodeKey !== '') return Buffer.from(this.settings.smsCodeKey, 'utf8');
+    const stored = await storedSecret(this.db, 'sms_code_key', randomBytes(32).toString('hex'), this.now());
+    return Buffer.from(stored, 'hex');
   }
 
   private sessionsStarted = 0;
@@ -181,8 +219,12 @@ export class Accounts {
   private async startSession(userId: number, phoneNum: string): Promise<UserInfo> {
     const token = newToken();
     const now = this.now();
-    // Expired sessions are useless; clear them out now and then so the table does not grow forever.
-    if (++this.sessionsStarted % 1000 === 1) await deleteExpiredSessions(this.db, now);
+    // Expired sessions and ended rate-limit windows are useless; clear them out now and then so
+    // the tables do not grow forever.
+    if (++this.sessionsStarted % 1000 === 1) {
+      await deleteExpiredSessions(this.db, now);
+      await sweepRateLimits(this.db, now);
+    }
     await createSession(this.db, hashToken(token), userId, now, now + this.settings.tokenTtlMs);
     return { phoneNum, token };
   }

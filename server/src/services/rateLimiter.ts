@@ -1,33 +1,45 @@
+import type { Db } from '../db/database.ts';
+import { clearBucket, countHit, deleteEndedWindows, hitsInWindow } from '../repositories/rateLimits.ts';
+
 /**
- * Counts events per key in fixed windows, in memory. One process only: a server run as
- * several processes needs a shared store behind the same interface.
+ * Counts events per key in fixed windows. The counters live in the database, so a restart keeps
+ * them and several server processes share them.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
   constructor(
+    private readonly db: Db,
+    /** Names the limit; keys of different limits never meet. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Records one event for the key; false when the key has used up its window. */
-  take(key: string): boolean {
-    const now = this.now();
-    let entry = this.windows.get(key);
-    if (entry === undefined || now - entry.start >= this.windowMs) {
-      if (this.windows.size > 100_000) this.sweep(now);
-      entry = { start: now, count: 0 };
-      this.windows.set(key, entry);
-    }
-    if (entry.count >= this.limit) return false;
-    entry.count++;
-    return true;
+  /** Records one event for the key; false when the key had already used up its window. */
+  async take(key: string): Promise<boolean> {
+    return (await countHit(this.db, this.bucket(key), this.windowMs, this.now())) <= this.limit;
   }
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.windows) {
-      if (now - entry.start >= this.windowMs) this.windows.delete(key);
-    }
+  /** Records one event for the key without asking whether it was allowed. */
+  async record(key: string): Promise<void> {
+    await countHit(this.db, this.bucket(key), this.windowMs, this.now());
   }
+
+  /** True when the key has used up its window; records nothing. */
+  async exhausted(key: string): Promise<boolean> {
+    return (await hitsInWindow(this.db, this.bucket(key), this.now())) >= this.limit;
+  }
+
+  async reset(key: string): Promise<void> {
+    await clearBucket(this.db, this.bucket(key));
+  }
+
+  private bucket(key: string): string {
+    return `${this.name} ${key}`;
+  }
+}
+
+/** Drops counters whose windows have ended; they would count from zero anyway. */
+export function sweepRateLimits(db: Db, now: number): Promise<void> {
+  return deleteEndedWindows(db, now);
 }
