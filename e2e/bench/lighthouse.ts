@@ -3,9 +3,11 @@
 // system's Chromium. Prints the category scores, the paint times and what the first load moved.
 // A benchmark: it prints figures and asserts nothing.
 //
-//   E2E_HOST=127.0.0.5 npm run audit -w e2e      (LIGHTHOUSE_RUNS=3 takes the median of 3 runs)
+//   E2E_HOST=127.0.0.5 npm run audit -w e2e
+//
+// LIGHTHOUSE_RUNS=3 takes the median of 3 runs; LIGHTHOUSE_REPORT=file.json keeps the last report.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +58,10 @@ type Figures = {
   totalKiB: number;
   scriptKiB: number;
   unusedScriptKiB: number;
+  /** Audits of the accessibility and best-practices categories that did not pass. */
+  failing: string[];
+  /** Lighthouse's measure of this machine's speed; its throttling assumes about 1000 or more. */
+  benchmarkIndex: number;
 };
 
 async function audit(): Promise<Figures> {
@@ -82,6 +88,8 @@ async function audit(): Promise<Figures> {
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (process.env.LIGHTHOUSE_REPORT)
+      writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
     const audits = lhr.audits;
     const numeric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
     type Row = { resourceType?: string; transferSize?: number };
@@ -93,8 +101,15 @@ async function audit(): Promise<Figures> {
     const unused = audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined;
     const unusedScriptBytes = unused?.overallSavingsBytes ?? 0;
     const scores: Record<string, number> = {};
+    const failing: string[] = [];
     for (const [id, category] of Object.entries(lhr.categories)) {
       scores[id] = Math.round((category.score ?? 0) * 100);
+      if (id === 'performance') continue;
+      for (const ref of category.auditRefs) {
+        const result = audits[ref.id];
+        if (ref.weight > 0 && result && result.score !== null && result.score < 1)
+          failing.push(`${id}: ${ref.id}`);
+      }
     }
     return {
       scores,
@@ -106,6 +121,8 @@ async function audit(): Promise<Figures> {
       totalKiB: numeric('total-byte-weight') / 1024,
       scriptKiB: scriptBytes / 1024,
       unusedScriptKiB: unusedScriptBytes / 1024,
+      failing,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
     };
   } finally {
     chrome.kill();
@@ -126,6 +143,7 @@ try {
   const pick = (get: (f: Figures) => number) => median(all.map(get));
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(`\nLighthouse ${runs > 1 ? `(median of ${runs} runs) ` : ''}mobile profile, ${appUrl}`);
+  console.log(`  machine benchmark index      ${Math.round(pick((f) => f.benchmarkIndex))}`);
   for (const id of Object.keys(all[0]!.scores)) {
     console.log(`  ${id.padEnd(28)} ${pick((f) => f.scores[id] ?? 0)}`);
   }
@@ -137,6 +155,8 @@ try {
   console.log(`  transferred                  ${pick((f) => f.totalKiB).toFixed(0)} KiB`);
   console.log(`  of which script              ${pick((f) => f.scriptKiB).toFixed(0)} KiB`);
   console.log(`  script never run             ${pick((f) => f.unusedScriptKiB).toFixed(0)} KiB`);
+  const failing = [...new Set(all.flatMap((f) => f.failing))];
+  if (failing.length > 0) console.log(`  not passed: ${failing.join(', ')}`);
 } finally {
   server.kill('SIGTERM');
   await new Promise((done) => server.once('exit', done));

@@ -40,7 +40,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
         ref={field}
         style={styles.field}
         placeholder={SEARCH_HINT}
-        placeholderTextColor={theme.accent}
+        placeholderTextColor={theme.hintText}
         accessibilityLabel={SEARCH_HINT}
         onChangeText={state.onSearchTextChanged}
         onSubmitEditing={search}
