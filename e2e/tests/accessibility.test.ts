@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
-import { host, loginDialog, openLoginDialog, openMineTab, registerDialog } from './account_steps.ts';
+import { loginDialog, openLoginDialog, openMineTab, registerDialog } from './account_steps.ts';
 
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
 
@@ -31,47 +31,43 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
     }));
 }
 
-test('axe finds no critical or serious violation on the main screens, the tab labels’ fixed colours apart', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('axe finds no critical or serious violation on the main screens, the tab labels’ fixed colours apart', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
   const found: Record<string, Violation[]> = {};
   const check = async (screen: string) => {
     found[screen] = await seriousViolations(page);
   };
-  try {
-    const score = SMALL_LIBRARY[0]!;
-    await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).waitFor();
-    await check('home');
+  const score = SMALL_LIBRARY[0]!;
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).waitFor();
+  await check('home');
 
-    await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
-    await page.getByAltText(`第 1 页，共 ${score.scorePictureCount} 页`).waitFor();
-    await check('viewer');
-    await back(page);
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
+  await page.getByAltText(`第 1 页，共 ${score.scorePictureCount} 页`).waitFor();
+  await check('viewer');
+  await back(page);
 
-    await page.getByRole('button', { name: /^搜索曲谱/ }).click();
-    await page.getByRole('textbox').waitFor();
-    await check('search');
-    await back(page);
+  await page.getByRole('button', { name: /^搜索曲谱/ }).click();
+  await page.getByRole('textbox').waitFor();
+  await check('search');
+  await back(page);
 
-    await openMineTab(page);
-    // Until the labels have faded from one colour to the other both are on screen at once.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[role="tab"] *')].every((element) => {
-        const opacity = Number(getComputedStyle(element).opacity);
-        return opacity === 0 || opacity === 1;
-      }),
-    );
-    await check('mine');
+  await openMineTab(page);
+  // Until the labels have faded from one colour to the other both are on screen at once.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="tab"] *')].every((element) => {
+      const opacity = Number(getComputedStyle(element).opacity);
+      return opacity === 0 || opacity === 1;
+    }),
+  );
+  await check('mine');
 
-    await openLoginDialog(page);
-    await check('login dialog');
+  await openLoginDialog(page);
+  await check('login dialog');
 
-    await loginDialog(page).getByRole('button', { name: '注册', exact: true }).click();
-    await registerDialog(page).waitFor();
-    await check('register dialog');
-  } finally {
-    await journey.close();
-  }
+  await loginDialog(page).getByRole('button', { name: '注册', exact: true }).click();
+  await registerDialog(page).waitFor();
+  await check('register dialog');
   const failing = Object.entries(found).filter(([, violations]) => violations.length > 0);
   assert.deepEqual(failing, [], JSON.stringify(failing, null, 2));
   assert.deepEqual(Object.keys(found), [

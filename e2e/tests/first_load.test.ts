@@ -3,8 +3,6 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startJourney } from '../lib/harness.ts';
 
-const host = process.env.E2E_HOST ?? '127.0.0.4';
-
 /** Every text on screen with its box, font and colour, and the colour behind the middle of the screen. */
 function splashLayout(page: Page) {
   return page.evaluate(() => {
@@ -28,83 +26,75 @@ function splashLayout(page: Page) {
   });
 }
 
-test('first paint: the page shows the splash screen before the script arrives, and the app takes it over in place', async () => {
-  const journey = await startJourney({ host });
+test('first paint: the page shows the splash screen before the script arrives, and the app takes it over in place', async (t) => {
+  const journey = await startJourney(t);
   const { page } = journey;
-  try {
-    // Load the page again with the script held back, as on a slow link.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/_expo/static/js/**', async (route) => {
-      await held;
-      await route.continue();
-    });
-    // A deferred script holds back DOMContentLoaded, so wait for the text itself.
-    await page.reload({ waitUntil: 'commit' });
-    await page.getByText('闲夜坐明月，幽人弹素琴。').waitFor();
-    const before = await splashLayout(page);
-    const paintedBefore = await page.screenshot();
-    assert.equal(await page.evaluate(() => document.querySelector('main.splash') !== null), true);
-    assert.deepEqual(
-      before.texts.map((text) => text.text),
-      [
-        '月夜听卢子顺弹琴',
-        '闲夜坐明月，幽人弹素琴。',
-        '忽闻悲风调，宛若寒松吟。',
-        '白雪乱纤手，绿水清虚心。',
-        '钟期久已没，世上无知音。',
-        'Tavrin v3 developed by tavrin.example',
-      ],
-    );
+  // Load the page again with the script held back, as on a slow link.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // A deferred script holds back DOMContentLoaded, so wait for the text itself.
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByText('闲夜坐明月，幽人弹素琴。').waitFor();
+  const before = await splashLayout(page);
+  const paintedBefore = await page.screenshot();
+  assert.equal(await page.evaluate(() => document.querySelector('main.splash') !== null), true);
+  assert.deepEqual(
+    before.texts.map((text) => text.text),
+    [
+      '月夜听卢子顺弹琴',
+      '闲夜坐明月，幽人弹素琴。',
+      '忽闻悲风调，宛若寒松吟。',
+      '白雪乱纤手，绿水清虚心。',
+      '钟期久已没，世上无知音。',
+      'Tavrin v3 developed by tavrin.example',
+    ],
+  );
 
-    release();
-    await page.waitForFunction(() => document.querySelector('main.splash') === null);
-    const after = await splashLayout(page);
-    assert.deepEqual(after, before);
-    // Not a pixel moves when the app replaces the page's own splash screen by its own.
-    assert.ok((await page.screenshot()).equals(paintedBefore), 'the screen changed when the app started');
-    // The app's own splash then leaves for the main page as before.
-    await page.getByRole('tab', { name: '首页' }).first().waitFor();
-  } finally {
-    await journey.close();
-  }
+  release();
+  await page.waitForFunction(() => document.querySelector('main.splash') === null);
+  const after = await splashLayout(page);
+  assert.deepEqual(after, before);
+  // Not a pixel moves when the app replaces the page's own splash screen by its own.
+  assert.ok((await page.screenshot()).equals(paintedBefore), 'the screen changed when the app started');
+  // The app's own splash then leaves for the main page as before.
+  await page.getByRole('tab', { name: '首页' }).first().waitFor();
 });
 
-test('first load: the script comes compressed and kept for good, the viewer’s code only when a score is opened', async () => {
-  const journey = await startJourney({ host });
+test('first load: the script comes compressed and kept for good, the viewer’s code only when a score is opened', async (t) => {
+  const journey = await startJourney(t);
   const { page } = journey;
-  try {
-    const answers: { path: string; headers: Record<string, string> }[] = [];
-    page.on('response', async (response) => {
-      answers.push({ path: new URL(response.url()).pathname, headers: await response.allHeaders() });
-    });
-    await page.reload();
-    await page.getByRole('tab', { name: '首页' }).first().waitFor();
-    const scripts = () => answers.filter((answer) => answer.path.startsWith('/_expo/static/js/'));
-    assert.equal(scripts().length, 1, JSON.stringify(scripts().map((answer) => answer.path)));
-    const [main] = scripts();
-    assert.match(main!.path, /\/main-[0-9a-f]{32}\.js$/);
-    assert.equal(main!.headers['content-encoding'], 'br');
-    assert.equal(main!.headers['cache-control'], 'public, max-age=31536000, immutable');
-    const index = answers.find((answer) => answer.path === '/');
-    assert.equal(index?.headers['cache-control'], 'no-cache');
-    assert.ok(index?.headers.etag);
-    const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend');
-    assert.equal(page0?.headers['content-encoding'], 'br');
-    assert.equal(page0?.headers['cache-control'], 'private, no-cache');
+  const answers: { path: string; headers: Record<string, string> }[] = [];
+  page.on('response', async (response) => {
+    answers.push({ path: new URL(response.url()).pathname, headers: await response.allHeaders() });
+  });
+  await page.reload();
+  await page.getByRole('tab', { name: '首页' }).first().waitFor();
+  const scripts = () => answers.filter((answer) => answer.path.startsWith('/_expo/static/js/'));
+  assert.equal(scripts().length, 1, JSON.stringify(scripts().map((answer) => answer.path)));
+  const [main] = scripts();
+  assert.match(main!.path, /\/main-[0-9a-f]{32}\.js$/);
+  assert.equal(main!.headers['content-encoding'], 'br');
+  assert.equal(main!.headers['cache-control'], 'public, max-age=31536000, immutable');
+  const index = answers.find((answer) => answer.path === '/');
+  assert.equal(index?.headers['cache-control'], 'no-cache');
+  assert.ok(index?.headers.etag);
+  const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend');
+  assert.equal(page0?.headers['content-encoding'], 'br');
+  assert.equal(page0?.headers['cache-control'], 'private, no-cache');
 
-    await page
-      .getByRole('button', { name: /，作词: / })
-      .first()
-      .click();
-    await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
-    const viewer = scripts().filter((answer) => answer !== main);
-    assert.equal(viewer.length, 1);
-    assert.match(viewer[0]!.path, /\/show_picture_page-[0-9a-f]{32}\.js$/);
-    assert.equal(viewer[0]!.headers['cache-control'], 'public, max-age=31536000, immutable');
-  } finally {
-    await journey.close();
-  }
+  await page
+    .getByRole('button', { name: /，作词: / })
+    .first()
+    .click();
+  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  const viewer = scripts().filter((answer) => answer !== main);
+  assert.equal(viewer.length, 1);
+  assert.match(viewer[0]!.path, /\/show_picture_page-[0-9a-f]{32}\.js$/);
+  assert.equal(viewer[0]!.headers['cache-control'], 'public, max-age=31536000, immutable');
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import type { TestServer } from '../src/testing.ts';
+import { Cleanups, type TestServer } from '../src/testing.ts';
 import { startServer } from './helpers.ts';
 
 interface RawAnswer {
@@ -48,13 +48,14 @@ const BUNDLE = `_expo/static/js/web/main-${HASH}.js`;
 const PICTURE = `assets/res/images/ic_empty.${HASH}.png`;
 
 describe('web build delivery', () => {
-  let webRoot: string;
+  const suite = new Cleanups();
   let server: TestServer;
   const bundle = `globalThis.app = ${JSON.stringify('乐谱 '.repeat(4000))};\n`;
   const index = `<!doctype html><title>app</title><div id="root">${'<p>诗</p>'.repeat(300)}</div>`;
 
   before(async () => {
-    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
+    suite.after(() => fs.rmSync(webRoot, { recursive: true, force: true }));
     const write = (name: string, content: string | Buffer) => {
       fs.mkdirSync(path.dirname(path.join(webRoot, name)), { recursive: true });
       fs.writeFileSync(path.join(webRoot, name), content);
@@ -70,13 +71,9 @@ describe('web build delivery', () => {
     }
     write(PICTURE, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     write('favicon.ico', Buffer.alloc(64));
-    server = await startServer({ webRoot, library: 'none' });
+    server = await startServer(suite, { webRoot, library: 'none' });
   });
-
-  after(async () => {
-    await server.close();
-    fs.rmSync(webRoot, { recursive: true, force: true });
-  });
+  after(() => suite.run());
 
   test('sends the stored copy the client accepts, or the plain file', async () => {
     for (const [acceptEncoding, expected] of [
@@ -125,11 +122,12 @@ describe('web build delivery', () => {
 });
 
 describe('answer delivery', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer(suite);
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('API answers above 1 KB are compressed when the client accepts it, smaller ones are not', async () => {
     const plain = await get(server, '/app/score/homeRecommend?page=0');
