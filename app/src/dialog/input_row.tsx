@@ -40,7 +40,7 @@ export function InputRow({
           controller.text = value;
         }}
         placeholder={inputHint}
-        placeholderTextColor={theme.accent}
+        placeholderTextColor={theme.hintText}
         accessibilityLabel={inputHint}
         keyboardType="numeric"
         secureTextEntry={password}
