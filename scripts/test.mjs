@@ -106,6 +106,12 @@ for (const [name, project] of [
   results.push(['app', counts, code]);
 }
 
+{
+  // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
+  const { code, output } = await run('native build tests', 'npm', ['run', 'test:native', '-w', 'app']);
+  results.push(['native builds', nodeTestCounts(output), code]);
+}
+
 const postgres = await postgresForTests();
 // A route test run that cannot reach PostgreSQL fails: it is never skipped.
 if (postgres.error) problems.push(`PostgreSQL did not start for the server tests: ${postgres.error}`);
