@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,7 +23,6 @@ export function MyApp() {
         </NavigationContainer>
         <DialogHost />
         <ToastHost />
-        <StatusBar style="light" />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

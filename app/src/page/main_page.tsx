@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigationState } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
@@ -48,6 +49,8 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
   const _go2SearchPage = () => navigation.navigate('SearchPage');
   return (
     <View style={styles.page}>
+      {/* Light icons over the red app bars of this page and of every page pushed over it. */}
+      <StatusBar style="light" />
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarTitle}>{buildSearchInput(_go2SearchPage)}</View>
       </View>

@@ -57,7 +57,10 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
       {entry.address !== '' ? (
         <Image
           source={{ uri: entry.address }}
-          cachePolicy="memory-disk"
+          // Decoded at the picture's own size, so that a zoomed page stays sharp; kept decoded only
+          // while mounted (the shown page and its neighbours), re-read from the disk cache after.
+          allowDownscaling={false}
+          cachePolicy="disk"
           contentFit="contain"
           style={fitted ?? view}
           onLoad={onLoad}
@@ -158,6 +161,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
           data={pages}
           keyExtractor={(entry) => entry.heroTag}
           renderItem={renderItem}
+          // The shown page and one on either side are mounted.
+          windowSize={3}
           maxScale={maxScale}
           // The gallery's floor is the fitted picture (its own minimum scale is fixed at 1); a pinch
           // may go below it and springs back there, so the entries' 0.8 x floor is not held.
