@@ -1,8 +1,8 @@
-import { useContext, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { theme } from '../theme';
-import { NO_INSETS, useKeyboardHeight } from '../widget/keyboard_height';
+import { useKeyboardHeight } from '../widget/keyboard_height';
+import { useScreenInsets } from '../widget/screen_insets';
 import { useBackAction } from './back_action';
 import { dialogStack } from './dialog_stack';
 
@@ -17,7 +17,7 @@ export function DialogHost() {
   useBackAction(entries.length > 0, dismissTop);
   // Dialogs are centred in what the keyboard and the screen's insets leave free, so that a
   // dialog's fields and buttons stay above the on-screen keyboard.
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const insets = useScreenInsets();
   const keyboardHeight = useKeyboardHeight();
   const free = {
     paddingTop: insets.top,
@@ -36,7 +36,7 @@ export function DialogHost() {
             testID="dialog-barrier"
             onPress={() => entry.dismissible && entry.handle.close()}
           />
-          <View style={[styles.centre, free]} pointerEvents="box-none">
+          <View style={[styles.centre, free]} pointerEvents="box-none" testID="dialog-area">
             {entry.render(entry.handle)}
           </View>
         </View>

@@ -7,6 +7,7 @@ import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
 import { ProgressRing } from '../widget/progress_ring';
+import { useScreenInsets } from '../widget/screen_insets';
 import { usePageTurnKeys } from './page_turn_keys';
 import type { PageProps } from './routes';
 import {
@@ -91,6 +92,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   state._preparePicturePageData();
   const pages = state.galleryPageList;
   const gallery = useRef<GalleryRefType>(null);
+  // The pages are fitted inside what the home indicator, the navigation bar and the notch leave.
+  const insets = useScreenInsets();
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [activeIndex, setActiveIndex] = useState(0);
   const activeRef = useRef(0);
@@ -155,7 +158,13 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   };
 
   return (
-    <View style={styles.body} onLayout={onLayout}>
+    <View
+      style={[
+        styles.body,
+        { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
+      ]}
+      onLayout={onLayout}
+    >
       {view.width > 0 && pages.length > 0 ? (
         <Gallery
           ref={gallery}

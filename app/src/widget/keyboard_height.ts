@@ -18,6 +18,3 @@ export function useKeyboardHeight(): number {
   }, []);
   return height;
 }
-
-/** Insets where no safe-area provider is mounted above (a host drawn on its own). */
-export const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 } as const;

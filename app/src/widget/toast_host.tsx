@@ -1,9 +1,9 @@
-import { useContext, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { toastQueue } from '../util/toast_queue';
-import { NO_INSETS, useKeyboardHeight } from './keyboard_height';
+import { useKeyboardHeight } from './keyboard_height';
+import { useScreenInsets } from './screen_insets';
 
 const TOAST_BOTTOM = 64;
 
@@ -14,12 +14,13 @@ export function ToastHost() {
     () => toastQueue.currentToast(),
   );
   // 64 above the bottom edge, the home indicator or the keyboard, whichever is highest.
-  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const insets = useScreenInsets();
   const keyboardHeight = useKeyboardHeight();
   if (!toast) return null;
   return (
     <View
       pointerEvents="none"
+      testID="toast-layer"
       style={[styles.layer, { bottom: TOAST_BOTTOM + Math.max(insets.bottom, keyboardHeight) }]}
     >
       <View key={toast.id} style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
