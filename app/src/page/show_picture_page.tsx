@@ -3,6 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
@@ -58,6 +59,7 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
       {entry.address !== '' ? (
         <Image
           source={{ uri: entry.address }}
+          accessibilityLabel={pageLabel(index, count)}
           // Decoded at the picture's own size, so that a zoomed page stays sharp; kept decoded only
           // while mounted (the shown page and its neighbours), re-read from the disk cache after.
           allowDownscaling={false}
@@ -157,12 +159,15 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
     setView((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
 
+  // The gallery's gestures get their root view here: in the browser the app's root is a plain view,
+  // so that the gesture library loads with this page (on the phones this one is nested and ignored).
   return (
-    <View
+    <GestureHandlerRootView
       style={[
         styles.body,
         { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
       ]}
+      role="main"
       onLayout={onLayout}
     >
       {view.width > 0 && pages.length > 0 ? (
@@ -180,7 +185,7 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
           onIndexChange={onIndexChange}
         />
       ) : null}
-    </View>
+    </GestureHandlerRootView>
   );
 }
 
