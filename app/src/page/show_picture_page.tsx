@@ -16,6 +16,7 @@ import { Gallery, type GalleryRefType, type SwipeDirection } from 'react-native-
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
 import { ProgressRing } from '../widget/progress_ring';
+import { useScreenInsets } from '../widget/screen_insets';
 import { GalleryPictures } from './gallery_pictures';
 import { usePageTurnKeys } from './page_turn_keys';
 import type { PageProps } from './routes';
@@ -72,7 +73,10 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
         <Image
           source={{ uri: entry.address }}
           accessibilityLabel={pageLabel(index, count)}
-          cachePolicy="memory-disk"
+          // Decoded at the picture's own size, so that a zoomed page stays sharp; kept decoded only
+          // while mounted (the shown page and its neighbours), re-read from the disk cache after.
+          allowDownscaling={false}
+          cachePolicy="disk"
           contentFit="contain"
           style={fitted ?? view}
           onLoad={onLoad}
@@ -103,6 +107,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   state._preparePicturePageData();
   const pages = state.galleryPageList;
   const gallery = useRef<GalleryRefType>(null);
+  // The pages are fitted inside what the home indicator, the navigation bar and the notch leave.
+  const insets = useScreenInsets();
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [activeIndex, setActiveIndex] = useState(0);
   const activeRef = useRef(0);
@@ -209,7 +215,14 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   // The gallery's gestures get their root view here: in the browser the app's root is a plain view,
   // so that the gesture library loads with this page (on the phones this one is nested and ignored).
   return (
-    <GestureHandlerRootView style={styles.body} role="main" onLayout={onLayout}>
+    <GestureHandlerRootView
+      style={[
+        styles.body,
+        { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
+      ]}
+      role="main"
+      onLayout={onLayout}
+    >
       {view.width > 0 && pages.length > 0 ? (
         <Animated.View style={[styles.body, bounceStyle]}>
           <Gallery

@@ -6,6 +6,7 @@ import { EMPTY_PICTURE } from './empty_picture';
 import { useListMetrics } from './list_metrics';
 import { ProgressRing } from './progress_ring';
 import { PullRefreshFrame } from './pull_refresh_frame';
+import { useScreenInsets } from './screen_insets';
 
 export const NO_MORE_DATA_TEXT = 'no more data';
 
@@ -59,6 +60,14 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
   const askedThisDraw = useRef(false);
   const draws = useRef(0);
   const listRef = useRef<FlashListRef<T>>(null);
+  // The lists run to the bottom edge: the footer stays clear of the home indicator and of the
+  // navigation bar drawn over the app, the rows clear of the notch in landscape.
+  const insets = useScreenInsets();
+  const contentInsets = {
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   draws.current += 1;
 
   const maybeAskForMore = useCallback(() => {
@@ -92,6 +101,7 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
         {(refreshProps) => (
           <ScrollView
             style={styles.list}
+            contentContainerStyle={contentInsets}
             onScroll={onScroll}
             scrollEventThrottle={16}
             refreshControl={
@@ -139,6 +149,7 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
           renderItem={renderItem}
           keyExtractor={indexKey}
           ListFooterComponent={footer}
+          contentContainerStyle={contentInsets}
           onScroll={onScroll}
           onLayout={onLayout}
           onContentSizeChange={onContentSizeChange}
