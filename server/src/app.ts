@@ -218,6 +218,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       wildcard: true,
       dotfiles: 'ignore',
+      // Addresses under /app/ belong to the API, also when they would resolve to a file ("/app/%2e%2e").
+      allowedPath: (_pathName, _root, request) => !request.url.toLowerCase().startsWith('/app/'),
     });
   }
 
