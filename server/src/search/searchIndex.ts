@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../db/database.ts';
 import { gramsOf } from './grams.ts';
+import { searchableTexts } from './scoreIndex.ts';
 
 const CHUNK = 5000;
 
@@ -9,7 +10,7 @@ interface GramRow {
   score_rank: number;
 }
 
-/** Calls `load` with the gram rows of every score, a few thousand scores at a time. */
+/** Calls `load` with the gram rows of every score that is not taken down, a few thousand scores at a time. */
 async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void>): Promise<void> {
   let lastId = 0;
   for (;;) {
@@ -17,6 +18,7 @@ async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void
       .selectFrom('scores')
       .select(['id', 'recommend_rank', 'name', 'word_writer', 'song_writer'])
       .where('id', '>', lastId)
+      .where('recommend_rank', 'is not', null)
       .orderBy('id')
       .limit(CHUNK)
       .execute();
@@ -24,7 +26,7 @@ async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void
     lastId = rows[rows.length - 1]!.id;
     await load(
       rows.flatMap((row) =>
-        [...gramsOf([row.name, row.word_writer, row.song_writer])].map((gram) => ({
+        [...gramsOf(searchableTexts(row))].map((gram) => ({
           gram,
           score_rank: row.recommend_rank!,
         })),
@@ -36,7 +38,8 @@ async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void
 /**
  * Refills the search tables from the scores. The gram table (and SQLite's trigram table) is
  * keyed by recommend_rank, so this runs after every renumbering of the ranks. PostgreSQL's
- * trigram index follows the table by itself.
+ * trigram index follows the table by itself. Single scores added, changed or taken down later
+ * are kept current by indexScore and unindexScore, in the transaction of the change.
  */
 export async function rebuildSearchIndex(db: Db): Promise<void> {
   if (engineOf(db) === 'postgres') {
@@ -53,7 +56,11 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
     return;
   }
   await db.transaction().execute(async (trx) => {
-    await sql`insert into score_fts(score_fts) values ('rebuild')`.execute(trx);
+    // Taken-down scores have no rank and stay out.
+    await sql`insert into score_fts(score_fts) values ('delete-all')`.execute(trx);
+    await sql`insert into score_fts (rowid, name, word_writer, song_writer)
+      select recommend_rank, name, word_writer, song_writer from scores
+      where recommend_rank is not null`.execute(trx);
     await trx.deleteFrom('score_grams').execute();
     await sql`create temp table gram_load (gram text not null, score_rank integer not null)`.execute(trx);
     await forEachGramChunk(trx, async (grams) => {

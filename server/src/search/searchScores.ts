@@ -78,7 +78,8 @@ function containsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> 
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin
  * letters in either case): exact matches first, then prefix matches, then the other matches,
- * each group in recommendation order (popularity, then id), at most `limit`.
+ * each group in recommendation order (popularity, then id), at most `limit`. Taken-down scores
+ * are never found.
  *
  * Every step reads an index. Exact and prefix matches come from the case-folding column
  * indexes. The other matches come from the trigram table (three characters or more) or our
@@ -98,8 +99,10 @@ export async function searchScores(
   const isPrefix = likeAny(dialect, `${escaped}%`);
 
   /** Walks the matches in rank order, keeping those that pass `filter`, until `count` are found. */
-  async function walk(filter: RawBuilder<boolean>, count: number): Promise<number[]> {
+  async function walk(wanted: RawBuilder<boolean>, count: number): Promise<number[]> {
     const contains = containsAny(dialect, text);
+    // A taken-down score has no rank: it is in no index keyed by rank, but PostgreSQL matches the table itself.
+    const filter = sql<boolean>`${wanted} and s.recommend_rank is not null`;
     const query =
       length >= 3
         ? dialect.trigramWalk(text, filter, count)
@@ -115,7 +118,8 @@ export async function searchScores(
   // 1. Exact matches, from the case-folding column indexes.
   const exact = sql.join(
     COLUMNS.map(
-      (column) => sql`select recommend_rank as r from scores where ${dialect.equals(column, text)}`,
+      (column) =>
+        sql`select recommend_rank as r from scores where ${dialect.equals(column, text)} and recommend_rank is not null`,
     ),
     sql` union `,
   );
@@ -152,7 +156,10 @@ export async function searchScores(
     const wanted = limit - ranks.length + taken.size;
     if (total < tuning.densePrefix) {
       const prefixed = sql.join(
-        COLUMNS.map((c) => sql`select recommend_rank as r from scores where ${inRange(c)}`),
+        COLUMNS.map(
+          (c) =>
+            sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
+        ),
         sql` union `,
       );
       add(
@@ -187,6 +194,7 @@ export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRo
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
     .where(containsAny(dialect, text))
+    .where('s.removed_at', 'is', null)
     .orderBy(
       sql`case when ${likeAny(dialect, escaped)} then 0 when ${likeAny(dialect, `${escaped}%`)} then 1 else 2 end`,
     )
