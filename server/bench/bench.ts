@@ -367,6 +367,66 @@ async function overHttp(databaseUrl: string) {
   }
 }
 
+interface Figure {
+  rate: number;
+  p99: number;
+  failed: number;
+}
+
+async function figure(options: Partial<autocannon.Options> & { path: string }): Promise<Figure> {
+  // Two client threads, so the client is not what limits the rate.
+  const result = await measure({ ...options, workers: 2 });
+  return {
+    rate: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const shown = (f: Figure) =>
+  `${String(f.rate).padStart(7)} req/s, p99 ${String(f.p99).padStart(3)} ms${f.failed ? ` (${f.failed} failed)` : ''}`;
+
+/** The list routes with the 2 s answer cache and without it, side by side, against the targets. */
+async function cachedAgainstUncached(databaseUrl: string) {
+  const routes: [string, Partial<autocannon.Options> & { path: string }, string][] = [
+    [
+      'recommendations, random pages',
+      { path: '/app/score/homeRecommend?page=0', requests: randomPageRequests() },
+      '>= 10,000 req/s, p99 < 20 ms',
+    ],
+    ['recommendations, page 0', { path: '/app/score/homeRecommend?page=0' }, ''],
+    [
+      'search, varied texts',
+      { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(randomTexts()) },
+      '>= 8,000 req/s',
+    ],
+    ['search "小河"', { path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('小河')}` }, ''],
+  ];
+  const columns: Figure[][] = [];
+  for (const cacheMs of ['2000', '0']) {
+    const server = await startServer(databaseUrl, { LIST_CACHE_MS: cacheMs });
+    try {
+      const column: Figure[] = [];
+      for (const [, options] of routes) column.push(await figure(options));
+      columns.push(column);
+    } finally {
+      await stopServer(server);
+    }
+  }
+  console.log(
+    '\nWith and without the answer cache, one server process, 100 connections, 2 client threads, 5 s each:',
+  );
+  console.log(`  ${'route'.padEnd(32)} ${'cache 2 s'.padEnd(30)} ${'no cache'.padEnd(30)} target (no cache)`);
+  routes.forEach(([label, , target], i) => {
+    console.log(
+      `  ${label.padEnd(32)} ${shown(columns[0]![i]!).padEnd(30)} ${shown(columns[1]![i]!).padEnd(30)} ${target}`,
+    );
+  });
+  console.log(
+    '  login, one client                see above (p95)                                             p95 < 100 ms',
+  );
+}
+
 const postgres = POSTGRES ? await benchPostgres() : undefined;
 const databaseUrl = postgres?.url ?? '';
 console.log(`Engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
@@ -378,6 +438,7 @@ try {
     await database.close();
   }
   await overHttp(databaseUrl);
+  await cachedAgainstUncached(databaseUrl);
   await scaling(databaseUrl);
 } finally {
   postgres?.stop();

@@ -199,6 +199,8 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
       preCompressed: true,
       cacheControl: false,
       setHeaders: setWebBuildHeaders,
+      // Addresses under /app/ belong to the API, also when they would resolve to a file ("/app/%2e%2e").
+      allowedPath: (_pathName, _root, request) => !request.url.toLowerCase().startsWith('/app/'),
     });
   }
 }

@@ -204,6 +204,10 @@ describe('addresses and statuses', () => {
       assert.doesNotMatch(answer.text, /"code":2/, target);
       if (status === 416) assert.match(response, /content-range: bytes \*\/\d+/i);
     }
+    // Under /app/ nothing comes from the web build, even where the address resolves to it.
+    const dotted = bodyOf((await rawExchange(server.origin, get('/app/%2e%2e', 'lib.example'))).response);
+    assert.equal(dotted.status, 404);
+    assert.equal(JSON.parse(dotted.text).code, 404);
     // The API keeps its envelope for a refused request.
     assert.equal((await call(server, '/score/homeRecommend', { query: { page: 'x' } })).json.code, 2);
   });

@@ -5,26 +5,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
 import { Cleanups, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 
-const SCORE_KEYS = [
-  'scoreId',
-  'scoreCategory',
-  'scoreName',
-  'scoreHref',
-  'scoreSinger',
-  'scoreAuthor',
-  'scoreWordWriter',
-  'scoreSongWriter',
-  'scoreFormat',
-  'scoreOrigin',
-  'scoreUploader',
-  'scoreUploaderTime',
-  'scoreViewCount',
-  'scoreCoverPicture',
-  'scorePictureCount',
-];
+const SCORE_KEYS = Object.keys(ScoreBaseInfoBean.properties);
 
 /** fetch() always sends the real host, so a different Host header needs the plain client. */
 function getWithHost(server: TestServer, path: string, host: string): Promise<string> {
@@ -109,14 +94,7 @@ describe('score routes', () => {
     assert.equal(first.json.code, 1);
     const pictures = first.json.data;
     assert.equal(pictures.length, known.scorePictureCount);
-    assert.deepEqual(Object.keys(pictures[0]), [
-      'id',
-      'scoreId',
-      'scoreName',
-      'scoreHref',
-      'scorePictureIndex',
-      'scorePictureHref',
-    ]);
+    assert.deepEqual(Object.keys(pictures[0]), Object.keys(ScorePictureInfoBean.properties));
     assert.deepEqual(
       pictures.map((p: { scorePictureIndex: number }) => p.scorePictureIndex),
       [0, 1, 2, 3],

@@ -4,33 +4,9 @@ import { picturePath } from '../pictures/pictureStore.ts';
 import type { PictureRow, ScoreRow } from '../repositories/scores.ts';
 import type { Settings } from '../settings.ts';
 import { hostAccepted } from './hosts.ts';
+import type { ScoreBaseInfoBean, ScorePictureInfoBean } from './records.ts';
 
-export interface ScoreBaseInfoBean {
-  scoreId: number;
-  scoreCategory: string;
-  scoreName: string;
-  scoreHref: string;
-  scoreSinger: string;
-  scoreAuthor: string;
-  scoreWordWriter: string;
-  scoreSongWriter: string;
-  scoreFormat: string;
-  scoreOrigin: string;
-  scoreUploader: string;
-  scoreUploaderTime: number;
-  scoreViewCount: number;
-  scoreCoverPicture: string;
-  scorePictureCount: number;
-}
-
-export interface ScorePictureInfoBean {
-  id: number;
-  scoreId: number;
-  scoreName: string;
-  scoreHref: string;
-  scorePictureIndex: number;
-  scorePictureHref: string;
-}
+export type { ScoreBaseInfoBean, ScorePictureInfoBean };
 
 /** Where the addresses in an answer point: the API's own origin and the picture base. */
 export interface Origins {

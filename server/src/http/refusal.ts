@@ -3,8 +3,7 @@ import { refused } from './envelope.ts';
 
 /** API requests are answered with the envelope; everything else with its real HTTP status. */
 export function isApiRequest(request: FastifyRequest): boolean {
-  const route = request.routeOptions?.url;
-  return (route ?? request.url).startsWith('/app/');
+  return request.url.startsWith('/app/');
 }
 
 /**

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
 import { originsOf, toScoreBean } from '../http/beans.ts';
 import { loginRequired, ok, refused } from '../http/envelope.ts';
+import { EmptyAnswer, FlagAnswer, ScoreListAnswer } from '../http/records.ts';
 import { ScoreIdQuery } from '../http/schemas.ts';
 import {
   addToCollection,
@@ -43,23 +44,35 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
     request.sessionUser = user;
   });
 
-  app.get('/collection/exist', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    return ok(await isCollected(db, request.sessionUser!.userId, Number(request.query.scoreId)));
-  });
+  app.get(
+    '/collection/exist',
+    { schema: { querystring: ScoreIdQuery, response: { 200: FlagAnswer } } },
+    async (request) => {
+      return ok(await isCollected(db, request.sessionUser!.userId, Number(request.query.scoreId)));
+    },
+  );
 
-  app.post('/collection', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    const score = await findScore(db, Number(request.query.scoreId));
-    if (!score) return refused('曲谱不存在');
-    await addToCollection(db, request.sessionUser!.userId, score.id, library.now());
-    return ok(null, '已添加到收藏');
-  });
+  app.post(
+    '/collection',
+    { schema: { querystring: ScoreIdQuery, response: { 200: EmptyAnswer } } },
+    async (request) => {
+      const score = await findScore(db, Number(request.query.scoreId));
+      if (!score) return refused('曲谱不存在');
+      await addToCollection(db, request.sessionUser!.userId, score.id, library.now());
+      return ok(null, '已添加到收藏');
+    },
+  );
 
-  app.delete('/collection', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    await removeFromCollection(db, request.sessionUser!.userId, Number(request.query.scoreId));
-    return ok(null, '已取消收藏');
-  });
+  app.delete(
+    '/collection',
+    { schema: { querystring: ScoreIdQuery, response: { 200: EmptyAnswer } } },
+    async (request) => {
+      await removeFromCollection(db, request.sessionUser!.userId, Number(request.query.scoreId));
+      return ok(null, '已取消收藏');
+    },
+  );
 
-  app.get('/collection', async (request) => {
+  app.get('/collection', { schema: { response: { 200: ScoreListAnswer } } }, async (request) => {
     const rows = await listCollection(db, request.sessionUser!.userId);
     const origins = originsOf(request, settings);
     return ok(rows.map((row) => toScoreBean(row, origins)));
