@@ -21,7 +21,7 @@ import {
   testEngine,
 } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
-import { type LibraryFixture, writeLibraryFixture } from './library_fixture.ts';
+import { type LibraryFixture, pdfWithPages, writeLibraryFixture } from './library_fixture.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -258,6 +258,8 @@ describe('library import', () => {
     const { files } = fixture;
     fs.writeFileSync(path.join(fixture.dir, 'unreadable.png'), 'x');
     fs.chmodSync(path.join(fixture.dir, 'unreadable.png'), 0);
+    // 200 inches square: 900 million pixels at 150 dpi.
+    fs.writeFileSync(path.join(fixture.dir, 'huge.pdf'), pdfWithPages([[14400, 14400]]));
     fs.writeFileSync(
       path.join(fixture.dir, 'broken.png'),
       fs.readFileSync(path.join(fixture.dir, files.cover)).subarray(0, 300),
@@ -271,6 +273,7 @@ describe('library import', () => {
       score('dup', 'Twice', files.cover),
       score('dup', 'Twice again', files.cover),
       score('good', 'Good one', files.transparent),
+      score('bad-huge', 'Huge PDF page', `${files.pdf}|huge.pdf`),
       score('bad-6', 'Too large', files.large),
     ];
     if (process.getuid?.() !== 0) rows.push(score('bad-7', 'Unreadable', 'unreadable.png'));
@@ -286,9 +289,10 @@ describe('library import', () => {
       /^line 6: broken\.png: cannot be read as a picture/,
       /^line 7: : externalId "dup" is used on lines 7, 8/,
       /^line 8: : externalId "dup" is used on lines 7, 8/,
-      /^line 10: large\.jpg: is 0\.\d MB, above the limit of 0\.0 MB per page file$/,
+      /^line 10: huge\.pdf: page 1 would have more than 120 million pixels at 150 dpi$/,
+      /^line 11: large\.jpg: is 0\.\d MB, above the limit of 0\.0 MB per page file$/,
     ];
-    if (process.getuid?.() !== 0) expected.push(/^line 11: unreadable\.png: cannot be read \(EACCES\)$/);
+    if (process.getuid?.() !== 0) expected.push(/^line 12: unreadable\.png: cannot be read \(EACCES\)$/);
     assert.equal(messages.length, expected.length, messages.join('\n'));
     for (const [i, message] of messages.entries()) assert.match(message, expected[i]!);
     assert.deepEqual([report.added, report.failed], [1, expected.length]);
@@ -302,6 +306,7 @@ describe('library import', () => {
       'Not a picture',
       'Broken picture',
       'Twice',
+      'Huge PDF page',
       'Too large',
     ]) {
       assert.ok(!names.includes(name), name);

@@ -156,7 +156,7 @@ export async function importManifest(
       sources.map(async (settled): Promise<Settled<RenderedPage>> => {
         const source = (settled as { value: PageSource & { written: string } }).value;
         try {
-          return { ok: true, value: await pool.run(() => renderPage(source, maxBytes)) };
+          return { ok: true, value: await pool.run(() => renderPage(source)) };
         } catch (error) {
           if (error instanceof TaskCancelled)
             return { ok: false, problem: { line: work.row.line, message: 'not tried' } };

@@ -1,7 +1,10 @@
-import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { contentAddress } from '../pictures/pageStore.ts';
+import { runTool } from './toolRunner.ts';
 
 /** Pages are scaled so that their longer side is this long (never enlarged): A4 at 150 dpi. */
 export const PAGE_LONG_SIDE = 1754;
@@ -42,24 +45,17 @@ function kindOf(head: Buffer): Kind | undefined {
   return undefined;
 }
 
-function run(command: string, args: string[], maxBuffer: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'buffer', maxBuffer }, (error, stdout, stderr) => {
-      if (!error) return resolve(stdout);
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        return reject(
-          new PageError(
-            `reading PDF files needs ${command} (Debian and Ubuntu: apt-get install poppler-utils)`,
-          ),
-        );
-      }
-      if ((error as NodeJS.ErrnoException).code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
-        return reject(new PageError('PDF page is too large to render'));
-      }
-      const detail = stderr.toString('utf8').trim().split('\n')[0] || error.message;
-      reject(new PageError(`not a readable PDF (${detail})`));
-    });
-  });
+/** Runs a poppler tool; its failure is a PageError saying why. */
+async function poppler(command: string, args: string[]): Promise<string> {
+  const result = await runTool(command, args);
+  if (result.code === 0) return result.stdout;
+  if (result.startError === 'ENOENT') {
+    throw new PageError(
+      `reading PDF files needs ${command} (Debian and Ubuntu: apt-get install poppler-utils)`,
+    );
+  }
+  const detail = result.stderr.trim().split('\n')[0] || result.startError || `exit ${result.code}`;
+  throw new PageError(`not a readable PDF (${detail})`);
 }
 
 /**
@@ -100,9 +96,18 @@ export async function pageSources(file: string, maxBytes: number): Promise<PageS
   const kind = kindOf(head);
   if (!kind) throw new PageError('is not a picture: pages must be JPEG, PNG, WebP, TIFF or PDF files');
   if (kind !== 'pdf') return [{ file }];
-  const info = (await run('pdfinfo', [file], 1024 * 1024)).toString('utf8');
+  const info = await poppler('pdfinfo', ['-f', '1', '-l', '1000000', file]);
   const count = Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? 0);
   if (count < 1) throw new PageError('PDF has no pages');
+  // Each page's size in points, so that a page too large to draw is refused before it is drawn.
+  for (const [, page, width, height] of info.matchAll(/^Page\s+(\d+) size:\s+([\d.]+) x ([\d.]+) pts/gm)) {
+    const pixels = ((Number(width) * PDF_DPI) / 72) * ((Number(height) * PDF_DPI) / 72);
+    if (pixels > MAX_PAGE_PIXELS) {
+      throw new PageError(
+        `page ${page} would have more than ${MAX_PAGE_PIXELS / 1e6} million pixels at ${PDF_DPI} dpi`,
+      );
+    }
+  }
   return Array.from({ length: count }, (_, i) => ({ file, pdfPage: i + 1 }));
 }
 
@@ -120,15 +125,28 @@ function fromPpm(ppm: Buffer): { pixels: Buffer; width: number; height: number }
  * Makes the phone-ready form of one page: turned upright by its EXIF orientation, scaled so the
  * longer side is PAGE_LONG_SIDE (never enlarged), laid on white, as a JPEG without metadata.
  */
-export async function renderPage(source: PageSource, maxBytes: number): Promise<RenderedPage> {
+export async function renderPage(source: PageSource): Promise<RenderedPage> {
   let input: sharp.Sharp;
   if (source.pdfPage !== undefined) {
     const page = String(source.pdfPage);
-    const ppm = await run(
-      'pdftoppm',
-      ['-f', page, '-l', page, '-r', String(PDF_DPI), '-singlefile', source.file],
-      Math.max(maxBytes, MAX_PAGE_PIXELS * 3),
-    );
+    const prefix = path.join(os.tmpdir(), `page-${process.pid}-${randomBytes(6).toString('hex')}`);
+    let ppm: Buffer;
+    try {
+      await poppler('pdftoppm', [
+        '-f',
+        page,
+        '-l',
+        page,
+        '-r',
+        String(PDF_DPI),
+        '-singlefile',
+        source.file,
+        prefix,
+      ]);
+      ppm = await fs.readFile(`${prefix}.ppm`);
+    } finally {
+      await fs.rm(`${prefix}.ppm`, { force: true });
+    }
     const { pixels, width, height } = fromPpm(ppm);
     input = sharp(pixels, { raw: { width, height, channels: 3 }, limitInputPixels: MAX_PAGE_PIXELS });
   } else {
