@@ -106,7 +106,17 @@ export async function searchScores(
     const query =
       length >= 3
         ? dialect.trigramWalk(text, filter, count)
-        : sql<{ r: number }>`select s.recommend_rank as r from (
+        : engineOf(db) === 'postgres'
+          ? // A lateral lookup (its LIMIT keeps it from being folded into a join) holds PostgreSQL to
+            // the gram table's rank order, one score at a time, stopping at `count`; as a plain join
+            // the planner may scan the whole table and sort, a thousand times slower.
+            sql<{ r: number }>`select g.score_rank as r from (
+                select score_rank from score_grams where gram = ${foldAscii(text)}
+                order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
+              cross join lateral (select 1 from scores s
+                where s.recommend_rank = g.score_rank and ${contains} and ${filter} limit 1) m
+              order by g.score_rank limit ${count}`
+          : sql<{ r: number }>`select s.recommend_rank as r from (
               select score_rank from score_grams where gram = ${foldAscii(text)}
               order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
             join scores s on s.recommend_rank = g.score_rank
