@@ -28,6 +28,15 @@ const SEARCHES: [string, string][] = [
   ['2 Chinese characters', '小河'],
   ['4 Chinese characters', '江南小河'],
   ['Latin word', 'Sonata'],
+  ['pinyin', 'chuntiande'],
+  ['pinyin, spaced', 'jiang nan xiao he'],
+  ['pinyin of a name', 'linxiaozhou'],
+  ['pinyin, rare', 'qingshibanshangde'],
+  ['pinyin, no match', 'zhangzzz'],
+  ['initials', 'jnxh'],
+  ['initials, 2 letters', 'xh'],
+  ['initials, 1 letter', 'q'],
+  ['Latin word and pinyin', 'an'],
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -137,6 +146,12 @@ function randomTexts(): string[] {
     'Chopin',
     'No. 12',
     'Rondo',
+    'chuntian',
+    'xiaohe',
+    'jiang nan',
+    'wangshu',
+    'jnxh',
+    'ctd',
   ];
   const texts = new Set<string>(pieces);
   for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
@@ -227,6 +242,8 @@ async function overHttp() {
       path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('江南小河')}`,
     });
     await load('GET scoreBase "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' });
+    await load('GET scoreBase "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' });
+    await load('GET scoreBase "jnxh"', { path: '/app/score/scoreBase?searchParameter=jnxh' });
     const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
     await load('POST user/login (argon2id)', {
       path: '/app/user/login',

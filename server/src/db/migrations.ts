@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { fillSearchPinyin, rebuildSearchIndex } from '../search/searchIndex.ts';
 import type { Database } from './schema.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the database before its types apply
@@ -119,6 +120,17 @@ const migrations: Record<string, Migration> = {
         .addColumn('value', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0004_search_pinyin': {
+    async up(db: AnyDb) {
+      // The pinyin of each score, stored with it, and its own trigram table: contentless, since its
+      // text is made from the stored pinyin (see search/pinyin.ts), keyed by rank like the others.
+      await sql`alter table scores add column search_pinyin text not null default ''`.execute(db);
+      await sql`create virtual table score_pinyin_fts using fts5(
+        words, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      await fillSearchPinyin(db);
+      await rebuildSearchIndex(db);
     },
   },
 };

@@ -19,6 +19,8 @@ export interface ScoresTable {
   /** Position in the recommendation order (0, 1, 2 ...), kept dense by refreshRecommendationRanks. */
   recommend_rank: number | null;
   picture_count: number;
+  /** Pinyin keys of name, lyricist and composer (see search/pinyin.ts), computed when the score is stored. */
+  search_pinyin: string;
 }
 
 export interface PicturesTable {
@@ -27,7 +29,10 @@ export interface PicturesTable {
   page_index: number;
 }
 
-/** Our own gram index: every 1- and 2-character piece of the searchable texts (ASCII folded), by rank. */
+/**
+ * Our own gram index, by rank: every 1- and 2-character piece of the searchable texts (ASCII folded),
+ * and the pinyin grams, which start with a capital letter and so never equal a text's gram.
+ */
 export interface ScoreGramsTable {
   gram: string;
   score_rank: number;

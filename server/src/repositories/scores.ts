@@ -2,8 +2,6 @@ import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { ScoresTable } from '../db/schema.ts';
 
-export type ScoreRow = Selectable<ScoresTable>;
-
 export interface PictureRow {
   id: number;
   score_id: number;
@@ -27,6 +25,8 @@ export const SCORE_COLUMNS = [
   'recommend_rank',
   'picture_count',
 ] as const;
+
+export type ScoreRow = Pick<Selectable<ScoresTable>, (typeof SCORE_COLUMNS)[number]>;
 
 /** One page of the recommendation order, read by rank range so deep pages cost what the first costs. */
 export function recommendPage(db: Db, page: number, pageSize: number): Promise<ScoreRow[]> {

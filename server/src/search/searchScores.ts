@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { SCORE_COLUMNS, type ScoreRow } from '../repositories/scores.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
+import { pinyinGlob, pinyinGramOf, pinyinMatchOf, pinyinQueryOf } from './pinyin.ts';
 
 export interface SearchTuning {
   /** From this many prefix matches on, they are found by walking the matches in rank order. */
@@ -22,12 +23,15 @@ function likeAny(pattern: string) {
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin
  * letters in either case): exact matches first, then prefix matches, then the other matches,
- * each group in recommendation order (popularity, then id), at most `limit`.
+ * each group in recommendation order (popularity, then id). After them, when the text reads as
+ * pinyin, the scores whose pinyin has it at a syllable start (full pinyin or initials, see
+ * pinyin.ts), in recommendation order. At most `limit` in all.
  *
  * Every step reads an index. Exact and prefix matches come from the case-folding column
- * indexes. The other matches come from the trigram table (three characters or more) or our
- * gram table (one or two), both keyed by rank: they list matches in recommendation order, so
- * the walk stops as soon as it has enough.
+ * indexes. The other matches come from the trigram table (three characters or more) or our gram
+ * table (one or two), the pinyin matches from the pinyin trigram table (two letters or more) or
+ * the gram table (one), all keyed by rank: they list matches in recommendation order, so each
+ * walk stops as soon as it has enough.
  */
 export async function searchScores(
   db: Db,
@@ -115,9 +119,29 @@ export async function searchScores(
 
   // 3. The other matches, walked in rank order until the answer is full.
   if (ranks.length < limit) add(await walk(sql<boolean>`not ${isPrefix}`, limit - ranks.length));
+
+  // 4. Pinyin matches, walked in rank order; those found above are passed over.
+  const pinyin = pinyinQueryOf(text);
+  if (ranks.length < limit && pinyin !== undefined) {
+    const count = limit - ranks.length + taken.size;
+    const glob = pinyinGlob(pinyin);
+    const query =
+      pinyin.length >= 2
+        ? sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
+            join scores s on s.recommend_rank = score_pinyin_fts.rowid
+            where score_pinyin_fts match ${pinyinMatchOf(pinyin)} and s.search_pinyin glob ${glob}
+            order by score_pinyin_fts.rowid limit ${count}`
+        : sql<{ r: number }>`select s.recommend_rank as r from (
+              select score_rank from score_grams where gram = ${pinyinGramOf(pinyin)}
+              order by score_rank limit ${tuning.singleCharacterCandidates}) g
+            join scores s on s.recommend_rank = g.score_rank
+            where s.search_pinyin glob ${glob}
+            order by g.score_rank limit ${count}`;
+    add((await query.execute(db)).rows.map((row) => row.r));
+  }
   if (ranks.length === 0) return [];
 
-  // 4. The records, in the order found.
+  // 5. The records, in the order found.
   const rows = await db
     .selectFrom('scores')
     .select(SCORE_COLUMNS)
@@ -130,11 +154,17 @@ export async function searchScores(
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
 export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRow[]> {
   const escaped = escapeLike(text);
+  const pinyin = pinyinQueryOf(text);
+  const pinyinMatch =
+    pinyin === undefined ? sql<boolean>`0` : sql<boolean>`s.search_pinyin glob ${pinyinGlob(pinyin)}`;
   return db
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
-    .where(likeAny(`%${escaped}%`))
-    .orderBy(sql`case when ${likeAny(escaped)} then 0 when ${likeAny(`${escaped}%`)} then 1 else 2 end`)
+    .where(sql<boolean>`(${likeAny(`%${escaped}%`)} or ${pinyinMatch})`)
+    .orderBy(
+      sql`case when ${likeAny(escaped)} then 0 when ${likeAny(`${escaped}%`)} then 1
+        when ${likeAny(`%${escaped}%`)} then 2 else 3 end`,
+    )
     .orderBy('s.popularity', 'desc')
     .orderBy('s.id')
     .limit(limit)

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { refreshRecommendationRanks } from '../repositories/scores.ts';
+import { searchPinyinOf } from '../search/pinyin.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
 
 /** A score to add to the library, with the number of its page pictures. */
@@ -58,6 +59,7 @@ export async function loadScores(
             popularity: s.popularity,
             recommend_rank: null,
             picture_count: s.pictureCount,
+            search_pinyin: searchPinyinOf([s.name, s.wordWriter, s.songWriter]),
           })),
         )
         .execute();
