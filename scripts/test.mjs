@@ -2,8 +2,9 @@
 // Runs every check and every suite of the repository, then prints one closing line that adds up
 // the tests of all suites: "N passed, M failed". Exits non-zero when anything failed or a suite ran
 // no test at all.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,6 +38,38 @@ function nodeTestCounts(output) {
   const pass = [...output.matchAll(/^# pass (\d+)$/gm)].at(-1);
   const fail = [...output.matchAll(/^# fail (\d+)$/gm)].at(-1);
   return { passed: Number(pass?.[1] ?? 0), failed: Number(fail?.[1] ?? 0) };
+}
+
+/** A TCP port on 127.0.0.1 that nothing listens on right now. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The PostgreSQL server for the route tests on PostgreSQL: TEST_POSTGRES_URL when given (CI starts
+ * one), else a throwaway cluster of our own, stopped again at the end.
+ */
+async function postgresForTests() {
+  if (process.env.TEST_POSTGRES_URL) return { url: process.env.TEST_POSTGRES_URL, stop: () => {} };
+  const script = join(root, 'scripts', 'postgres_cluster.sh');
+  const dir = mkdtempSync(join(tmpdir(), 'test-postgres-'));
+  const started = spawnSync(script, ['start', dir, String(await freePort()), '127.0.0.1'], {
+    encoding: 'utf8',
+  });
+  const stop = () => spawnSync(script, ['stop', dir], { stdio: 'inherit' });
+  if (started.status !== 0) {
+    stop();
+    return { error: (started.stderr || started.stdout || '').trim() || `exit ${started.status}` };
+  }
+  console.log(`\n=== PostgreSQL for the tests: a throwaway cluster at ${started.stdout.trim()}`);
+  return { url: started.stdout.trim(), stop };
 }
 
 const results = [];
@@ -73,12 +106,23 @@ for (const [name, project] of [
   results.push(['app', counts, code]);
 }
 
-for (const [name, workspace, env] of [
-  ['server', 'server', {}],
+const postgres = await postgresForTests();
+// A route test run that cannot reach PostgreSQL fails: it is never skipped.
+if (postgres.error) problems.push(`PostgreSQL did not start for the server tests: ${postgres.error}`);
+const suites = [
+  ['server on SQLite', 'server', { TEST_ENGINE: 'sqlite' }],
+  ...(postgres.url
+    ? [['server on PostgreSQL', 'server', { TEST_ENGINE: 'postgres', TEST_POSTGRES_URL: postgres.url }]]
+    : []),
   ['e2e', 'e2e', { E2E_HOST: process.env.E2E_HOST ?? '127.0.0.3' }],
-]) {
-  const { code, output } = await run(`${name} tests`, 'npm', ['test', '-w', workspace], { env });
-  results.push([name, nodeTestCounts(output), code]);
+];
+try {
+  for (const [name, workspace, env] of suites) {
+    const { code, output } = await run(`${name} tests`, 'npm', ['test', '-w', workspace], { env });
+    results.push([name, nodeTestCounts(output), code]);
+  }
+} finally {
+  postgres.stop?.();
 }
 
 console.log('\n=== Summary');

@@ -188,7 +188,7 @@ test('search: typing the pinyin "molihua" lists 茉莉花', async () => {
     const names = await resultNames(page);
     assert.ok(names.includes('茉莉花'), names.join(', '));
     assert.ok(
-      names.every((name) => name.startsWith('茉莉花')),
+      names.every((name) => name?.startsWith('茉莉花')),
       names.join(', '),
     );
   } finally {

@@ -1,14 +1,17 @@
 /**
  * Builds (or reuses) the 200,000-score library and prints latency and throughput figures.
  * It prints only; nothing is asserted. Everything runs on loopback.
- *   npm run bench              (BENCH_DATA_DIR overrides the folder, default data/bench)
+ *   npm run bench                   SQLite (BENCH_DATA_DIR overrides the folder, default data/bench)
+ *   npm run bench -- --postgres     PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster of its own
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDatabase } from '../src/db/database.ts';
+import { describeDatabaseUrl, openDatabase } from '../src/db/database.ts';
 import { countScores, recommendPage } from '../src/repositories/scores.ts';
 import { createUser, findUserByPhone } from '../src/repositories/users.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
@@ -21,6 +24,38 @@ const dataDir = path.resolve(process.env.BENCH_DATA_DIR || path.join(serverDir, 
 const SIZE = 200_000;
 const PORT = Number(process.env.BENCH_PORT || 18099);
 const PHONE = '13000000000';
+const POSTGRES = process.argv.includes('--postgres') || process.env.BENCH_ENGINE === 'postgres';
+const WORKER_COUNTS = [1, 2, 4];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The PostgreSQL database to measure: BENCH_DATABASE_URL, or a throwaway cluster stopped at the end. */
+async function benchPostgres(): Promise<{ url: string; stop: () => void }> {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
+  const script = path.resolve(serverDir, '..', 'scripts', 'postgres_cluster.sh');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-postgres-'));
+  const started = spawnSync(script, ['start', dir, String(await freePort()), '127.0.0.1'], {
+    encoding: 'utf8',
+  });
+  const stop = () => spawnSync(script, ['stop', dir], { stdio: 'inherit' });
+  if (started.status !== 0) {
+    stop();
+    throw new Error(`PostgreSQL did not start: ${started.stderr}`);
+  }
+  console.log(
+    'A throwaway PostgreSQL cluster holds the library for this run (set BENCH_DATABASE_URL to keep one).',
+  );
+  return { url: started.stdout.trim(), stop };
+}
 const PASSWORD = 'bench-password';
 
 const SEARCHES: [string, string][] = [
@@ -57,18 +92,19 @@ async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<{ p50: 
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-async function prepareLibrary() {
-  const database = await openDatabase(dataDir);
+async function prepareLibrary(databaseUrl: string) {
+  const database = await openDatabase({ dataDir, databaseUrl, databasePoolSize: 1 });
+  const where = databaseUrl ? describeDatabaseUrl(databaseUrl) : dataDir;
   const existing = await countScores(database.db);
   if (existing === 0) {
-    console.log(`Building the ${SIZE.toLocaleString('en')}-score library in ${dataDir} ...`);
+    console.log(`Building the ${SIZE.toLocaleString('en')}-score library in ${where} ...`);
     const started = Date.now();
     await loadScores(database.db, largeCatalog(SIZE), (n) => {
       if (n % 50_000 === 0) console.log(`  ${n.toLocaleString('en')} scores`);
     });
     console.log(`  built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } else {
-    console.log(`Reusing the library in ${dataDir} (${existing.toLocaleString('en')} scores).`);
+    console.log(`Reusing the library in ${where} (${existing.toLocaleString('en')} scores).`);
   }
   if (!(await findUserByPhone(database.db, PHONE))) {
     await createUser(database.db, PHONE, await hashPassword(PASSWORD), Date.now());
@@ -78,8 +114,11 @@ async function prepareLibrary() {
 
 async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
   const { db } = database;
-  const pictures = database.sqlite.prepare('select count(*) as n from pictures').get() as { n: number };
-  console.log(`Pictures: ${pictures.n.toLocaleString('en')}`);
+  const pictures = await db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  console.log(`Pictures: ${Number(pictures.n).toLocaleString('en')}`);
   console.log('\nIn process (no HTTP), 300 runs each:');
   console.log('  what                          results   p50        p95        LIKE scan p50   scan/index');
   for (const [label, text] of SEARCHES) {
@@ -96,10 +135,16 @@ async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
       `  recommendations, page ${String(page).padEnd(10)}   20   ${ms(t.p50).padEnd(10)} ${ms(t.p95)}`,
     );
   }
-  const offset = database.sqlite.prepare(
-    'select * from scores order by popularity desc, id limit 20 offset ?',
+  const t = await timeIt(30, () =>
+    db
+      .selectFrom('scores')
+      .selectAll()
+      .orderBy('popularity', 'desc')
+      .orderBy('id')
+      .limit(20)
+      .offset(9000 * 20)
+      .execute(),
   );
-  const t = await timeIt(30, async () => offset.all(9000 * 20));
   console.log(`  (for comparison: OFFSET read of page 9000: p50 ${ms(t.p50)})`);
 }
 
@@ -158,13 +203,14 @@ function randomTexts(): string[] {
   return [...texts];
 }
 
-function startServer(): Promise<ChildProcess> {
+function startServer(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       HOST: '127.0.0.1',
       PORT: String(PORT),
       LOG_LEVEL: 'warn',
@@ -172,6 +218,7 @@ function startServer(): Promise<ChildProcess> {
       LOGIN_FAILURES_PER_PHONE_ADDRESS: '1000000000',
       LOGIN_FAILURES_PER_PHONE: '1000000000',
       LOGIN_PER_ADDRESS_LIMIT: '1000000000',
+      ...extraEnv,
     },
   });
   return new Promise((resolve, reject) => {
@@ -190,12 +237,16 @@ function startServer(): Promise<ChildProcess> {
   });
 }
 
-async function load(label: string, options: Partial<autocannon.Options> & { path: string }) {
+async function measure(options: Partial<autocannon.Options> & { path: string }) {
   const { path: urlPath, ...rest } = options;
   const url = `http://127.0.0.1:${PORT}${urlPath}`;
   // One second of warm-up, not counted, so the figures show the server after its code is compiled.
   await autocannon({ url, connections: 100, duration: 1, ...rest });
-  const result = await autocannon({ url, connections: 100, duration: 5, ...rest });
+  return autocannon({ url, connections: 100, duration: 5, ...rest });
+}
+
+async function load(label: string, options: Partial<autocannon.Options> & { path: string }) {
+  const result = await measure(options);
   const l = result.latency;
   const failed = result.non2xx + result.errors + result.timeouts;
   console.log(
@@ -203,8 +254,61 @@ async function load(label: string, options: Partial<autocannon.Options> & { path
   );
 }
 
-async function overHttp() {
-  const server = await startServer();
+/** Requests as plain objects (each connection goes through them in turn), so client threads can take them. */
+function randomPageRequests(): autocannon.Request[] {
+  return Array.from({ length: 500 }, () => ({
+    path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
+  }));
+}
+
+function searchRequests(texts: string[]): autocannon.Request[] {
+  return texts.map((text) => ({ path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(text)}` }));
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+}
+
+/** Requests per second with 1, 2 and 4 server processes, the answer cache off so every request reads. */
+async function scaling(databaseUrl: string) {
+  console.log(
+    '\nServer processes (WORKERS), answer cache off, autocannon with 4 client threads and 200 connections, 5 s each:',
+  );
+  console.log('  WORKERS   random pages        varied searches     login (argon2id)');
+  const texts = randomTexts();
+  const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
+  for (const workers of WORKER_COUNTS) {
+    const server = await startServer(databaseUrl, { WORKERS: String(workers), LIST_CACHE_MS: '0' });
+    try {
+      const figures: string[] = [];
+      for (const options of [
+        { path: '/app/score/homeRecommend?page=0', requests: randomPageRequests() },
+        { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(texts) },
+        {
+          path: '/app/user/login',
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/json' },
+          body: loginBody,
+        },
+      ]) {
+        const result = await measure({ ...options, connections: 200, workers: 4 });
+        const failed = result.non2xx + result.errors + result.timeouts;
+        figures.push(
+          `${String(Math.round(result.requests.average)).padStart(7)} req/s${failed ? ` (${failed} failed)` : ''}`.padEnd(
+            20,
+          ),
+        );
+      }
+      console.log(`  ${String(workers).padEnd(9)} ${figures.join(' ')}`);
+    } finally {
+      await stopServer(server);
+    }
+  }
+}
+
+async function overHttp(databaseUrl: string) {
+  const server = await startServer(databaseUrl);
   try {
     console.log(
       '\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each after 1 s of warm-up:',
@@ -260,15 +364,22 @@ async function overHttp() {
     );
     console.log(`  login, one client at a time:       p50 ${ms(single.p50)}  p95 ${ms(single.p95)}`);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await stopServer(server);
   }
 }
 
-const database = await prepareLibrary();
+const postgres = POSTGRES ? await benchPostgres() : undefined;
+const databaseUrl = postgres?.url ?? '';
+console.log(`Engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
 try {
-  await inProcess(database);
+  const database = await prepareLibrary(databaseUrl);
+  try {
+    await inProcess(database);
+  } finally {
+    await database.close();
+  }
+  await overHttp(databaseUrl);
+  await scaling(databaseUrl);
 } finally {
-  await database.close();
+  postgres?.stop();
 }
-await overHttp();

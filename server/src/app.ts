@@ -1,13 +1,22 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { refused } from './http/envelope.ts';
+import { hostAccepted } from './http/hosts.ts';
+import { isApiRequest, refuseRequest } from './http/refusal.ts';
+import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -40,15 +49,62 @@ export interface AppOptions {
   now?: () => number;
 }
 
+const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** The logger options with our request serializer, which keeps phone numbers and search texts out of the log. */
+function withRequestSerializer(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const base = logger === true ? {} : logger;
+  return {
+    ...base,
+    serializers: { ...base.serializers, req: serializeRequest },
+  } as FastifyServerOptions['logger'];
+}
+
 /** Builds the library server: the API under /app/, pictures, the privacy page and the web build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRequestSerializer(options.logger ?? false),
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // A client that sends slowly, or not at all, cannot hold a connection for long.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      // How often the server looks for requests past their time (by default only every 30 s).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
+    },
+    // An address that cannot be decoded gets our refusal, not a message that repeats it.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400;
+      refuseRequest(request, reply, status, status === 404 ? '未找到' : '请求地址不正确');
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = settings.maxConnections;
+
+  app.addHook('onRequest', async (request, reply) => {
+    // The Host names the addresses in answers (and keys the answer cache), so it must be sane.
+    if (settings.publicOrigin === '' || settings.allowedHosts.length > 0) {
+      if (!hostAccepted(request.host, settings.allowedHosts)) {
+        return refuseRequest(request, reply, 400, '请求地址不正确');
+      }
+    }
+    // No route reads a body for these methods; one that comes anyway is not read and ends the connection.
+    if (BODILESS_METHODS.has(request.method) && hasBody(request)) {
+      reply.header('connection', 'close');
+      return refuseRequest(request, reply, 400, '请求不能带有正文');
+    }
+  });
 
   app.setValidatorCompiler(validatorCompiler);
 
@@ -84,10 +140,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Every refusal of a request that reached a route is an envelope with code 2, never a bare 4xx.
-    if (error.validation) return reply.code(200).send(refused('请求参数不正确'));
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(200).send(refused('请求格式不正确'));
+    if (isApiRequest(request)) {
+      // Every refusal of a request that reached an API route is an envelope with code 2, never a bare 4xx.
+      if (error.validation) return reply.code(200).send(refused('请求参数不正确'));
+      if (status >= 400 && status < 500) return reply.code(200).send(refused('请求格式不正确'));
+    } else if (status >= 400 && status < 500) {
+      // Files and pictures keep their real status (403, 416 ...), with the headers that go with it.
+      const headers = (error as { headers?: Record<string, string> }).headers;
+      if (headers) reply.headers(headers);
+      return reply.code(status).send({ code: status, message: http.STATUS_CODES[status] ?? '', data: null });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });
   });

@@ -1,28 +1,30 @@
+import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
-import { DatabaseOpenError, openDatabase } from './db/database.ts';
+import { DatabaseOpenError, type OpenedDatabase, openDatabase } from './db/database.ts';
 import { countScores } from './repositories/scores.ts';
 import { seedDemoLibrary } from './seed/demoLibrary.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, type Settings, SettingsError } from './settings.ts';
 
-async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-  const logger = { level: settings.logLevel };
-  const database = await openDatabase(settings.dataDir);
+/** Opens the database (which brings its schema up to date) and seeds the demo library when asked and empty. */
+async function prepareDatabase(settings: Settings): Promise<OpenedDatabase> {
+  const database = await openDatabase(settings);
   if (process.env.SEED_WHEN_EMPTY === '1' && (await countScores(database.db)) === 0) {
     const count = await seedDemoLibrary(database.db);
     console.log(`Seeded the demo library: ${count} scores.`);
   }
-  const app = await buildApp({ settings, db: database.db, logger });
-  await app.listen({ host: settings.host, port: settings.port });
+  return database;
+}
+
+/** Serves on the database until SIGINT or SIGTERM, then closes the server and the database (its pool) and exits. */
+async function serve(settings: Settings, database: OpenedDatabase): Promise<void> {
+  const app = await buildApp({ settings, db: database.db, logger: { level: settings.logLevel } });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    await database.close();
+    throw error;
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -37,6 +39,63 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+/**
+ * Runs `settings.workers` server processes on one port (Node's cluster module hands the
+ * connections round). The schema and the seed are done here first, once, so the workers only
+ * open the database. A worker that dies after it started is replaced; one that cannot start
+ * stops the whole server, since the next one would fail alike.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  await (await prepareDatabase(settings)).close();
+  const listening = new WeakSet<Worker>();
+  let stopping = false;
+  let exitCode = 0;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.once('listening', () => listening.add(worker));
+  };
+  const stopAll = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    const timer = setTimeout(() => process.exit(1), 15_000);
+    timer.unref();
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (!stopping) {
+      if (listening.has(worker)) {
+        console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+        fork();
+        return;
+      }
+      exitCode = 1;
+      stopAll('SIGTERM');
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+  });
+  process.on('SIGINT', () => stopAll('SIGINT'));
+  process.on('SIGTERM', () => stopAll('SIGTERM'));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  if (cluster.isPrimary && settings.workers > 1) await supervise(settings);
+  else if (cluster.isPrimary) await serve(settings, await prepareDatabase(settings));
+  else await serve(settings, await openDatabase(settings));
 }
 
 main().catch((error) => {

@@ -106,6 +106,27 @@ function pattern(env: string, fallback: RegExp): Setting<RegExp> {
   };
 }
 
+/** A PostgreSQL address, or empty. */
+function postgresAddress(env: string): Setting<string> {
+  return {
+    env,
+    fallback: '',
+    read(raw, name) {
+      let url: URL | undefined;
+      try {
+        url = new URL(raw);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+        // The address may hold a password: name only its form, never the text.
+        throw new SettingsError(`${name} must be a postgres://user:password@host:port/database address`);
+      }
+      return raw;
+    },
+  };
+}
+
 function secret(env: string, minLength: number): Setting<string> {
   return {
     env,
@@ -128,6 +149,12 @@ const TABLE = {
   port: whole('PORT', 8080, 0, 65535),
   /** Folder for the database file and the picture cache. */
   dataDir: folder('DATA_DIR', path.join(repoRoot, 'server', 'data')),
+  /** PostgreSQL address (postgres://...); empty: the SQLite file in dataDir. */
+  databaseUrl: postgresAddress('DATABASE_URL'),
+  /** Most connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: whole('DATABASE_POOL_SIZE', 10, 1, 1000),
+  /** Server processes sharing the port (Node's cluster module); 1 serves in the one process. */
+  workers: whole('WORKERS', 1, 1, 256),
   /** Folder with the app's web build, served at "/" when it exists. */
   webRoot: folder('WEB_ROOT', path.join(repoRoot, 'app', 'dist')),
   /** Production mode; unset, it follows NODE_ENV=production. */

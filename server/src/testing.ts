@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 import { buildApp, type RecordedRequest } from './app.ts';
-import { type OpenedDatabase, openDatabase } from './db/database.ts';
+import { type Engine, type OpenedDatabase, openDatabase } from './db/database.ts';
 import { expireUserSessions } from './repositories/sessions.ts';
 import { findUserByPhone, createUser as insertUser } from './repositories/users.ts';
 import { loadScores } from './seed/loader.ts';
@@ -11,7 +14,7 @@ import { hashPassword } from './services/passwords.ts';
 import type { SmsSender } from './services/sms.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 
-export type { RecordedRequest, Settings, SmallScore, SmsSender };
+export type { Engine, RecordedRequest, Settings, SmallScore, SmsSender };
 export { SMALL_LIBRARY };
 
 /** Keeps every code instead of sending it, so tests can type it in like a user would. */
@@ -28,6 +31,57 @@ export class CapturingSmsSender implements SmsSender {
     }
     return undefined;
   }
+}
+
+/**
+ * The engine tests run on: TEST_ENGINE=postgres runs them on PostgreSQL (TEST_POSTGRES_URL names a
+ * server where databases may be created and dropped), anything else on SQLite.
+ */
+export function testEngine(): Engine {
+  return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+export interface ScratchDatabase {
+  /** Address of the new, empty database. */
+  url: string;
+  /** Drops the database, ending every connection to it. */
+  drop(): Promise<void>;
+}
+
+function withDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+async function onAdminDatabase(run: (db: Kysely<unknown>) => Promise<void>): Promise<void> {
+  const adminUrl = process.env.TEST_POSTGRES_URL;
+  if (!adminUrl) {
+    throw new Error(
+      'TEST_ENGINE=postgres needs TEST_POSTGRES_URL, the address of a PostgreSQL server the tests may create databases on',
+    );
+  }
+  const admin = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: adminUrl, max: 1 }) }),
+  });
+  try {
+    await run(admin);
+  } finally {
+    await admin.destroy();
+  }
+}
+
+/** Creates an empty PostgreSQL database of its own on the server named by TEST_POSTGRES_URL. */
+export async function createScratchDatabase(): Promise<ScratchDatabase> {
+  const name = `scorebook_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await onAdminDatabase((admin) => sql`create database ${sql.id(name)}`.execute(admin).then(() => {}));
+  return {
+    url: withDatabase(process.env.TEST_POSTGRES_URL!, name),
+    drop: () =>
+      onAdminDatabase((admin) =>
+        sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin).then(() => {}),
+      ),
+  };
 }
 
 export interface TestServer {
@@ -49,12 +103,18 @@ export interface StartOptions {
   smsSender?: SmsSender;
   /** 'small' (the default) seeds SMALL_LIBRARY; 'none' leaves the library empty. */
   library?: 'small' | 'none';
+  /** By default the one testEngine() names. */
+  engine?: Engine;
   settings?: Partial<Settings>;
 }
 
-/** Starts a real server on a fresh database in a temporary folder, removed again by close(). */
+/**
+ * Starts a real server on a fresh database (a SQLite file in a temporary folder, or a PostgreSQL
+ * database of its own), removed again by close().
+ */
 export async function startTestServer(opts: StartOptions): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'scorebook-server-'));
+  const scratch = (opts.engine ?? testEngine()) === 'postgres' ? await createScratchDatabase() : undefined;
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     dataDir,
@@ -68,10 +128,21 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     smsPerAddressLimit: 1000,
     smsPerPhoneDailyLimit: 1000,
     ...opts.settings,
+    databaseUrl: scratch?.url ?? '',
     host: opts.host,
     port: opts.port,
   };
-  const database = await openDatabase(dataDir);
+  const removeData = async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await scratch?.drop();
+  };
+  let database: OpenedDatabase;
+  try {
+    database = await openDatabase(settings);
+  } catch (error) {
+    await removeData();
+    throw error;
+  }
   if ((opts.library ?? 'small') === 'small') await loadScores(database.db, smallCatalog());
   const smsSender = opts.smsSender ?? new CapturingSmsSender();
   const requests: RecordedRequest[] = [];
@@ -87,7 +158,7 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
   } catch (error) {
     await app.close();
     await database.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
   return {
@@ -99,7 +170,7 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     close: async () => {
       await app.close();
       await database.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }

@@ -8,7 +8,13 @@ import { buildApp } from '../src/app.ts';
 import { type OpenedDatabase, openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { CapturingSmsSender, createUser, type TestServer } from '../src/testing.ts';
+import {
+  CapturingSmsSender,
+  createScratchDatabase,
+  createUser,
+  type TestServer,
+  testEngine,
+} from '../src/testing.ts';
 import { call, postFrom, requestCode, startServer } from './helpers.ts';
 
 function register(server: TestServer, phoneNum: string, password: string, smsVerificationCode: string) {
@@ -57,15 +63,14 @@ describe('register, login and reset', () => {
     const again = await register(server, phone, 'secret-2', code);
     assert.equal(again.json.code, 2);
     // Neither the password nor the token is stored as given.
-    const stored = server.database.sqlite
-      .prepare('select password_hash from users where phone_num = ?')
-      .get(phone) as {
-      password_hash: string;
-    };
+    const { db } = server.database;
+    const stored = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone_num', '=', phone)
+      .executeTakeFirstOrThrow();
     assert.match(stored.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const sessions = server.database.sqlite.prepare('select token_hash from sessions').all() as {
-      token_hash: string;
-    }[];
+    const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     assert.ok(sessions.every((s) => s.token_hash !== answer.json.data.token));
   });
 
@@ -257,12 +262,14 @@ describe('state kept across a restart', () => {
     steps: ((origin: string, sms: CapturingSmsSender, database: OpenedDatabase) => Promise<void>)[],
   ) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'restart-'));
+    const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
+    const stored = { ...DEFAULT_SETTINGS, dataDir, databaseUrl: scratch?.url ?? '' };
     const sms = new CapturingSmsSender();
     try {
       for (const step of steps) {
-        const database = await openDatabase(dataDir);
+        const database = await openDatabase(stored);
         const app = await buildApp({
-          settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none'), ...settings },
+          settings: { ...stored, webRoot: path.join(dataDir, 'none'), ...settings },
           db: database.db,
           smsSender: sms,
         });
@@ -275,6 +282,7 @@ describe('state kept across a restart', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await scratch?.drop();
     }
   }
   const get = async (url: string) => (await fetch(url)).json();
@@ -320,9 +328,7 @@ describe('state kept across a restart', () => {
         const throttled = await post(`${origin}/app/user/login`, { phoneNum: '13700000009', password: 'x' });
         assert.equal(throttled.message, MESSAGES.tooManyRequests);
         // The key of the code hashes was made once and kept in the database.
-        const keys = database.sqlite.prepare('select name, value from server_secrets').all() as {
-          value: string;
-        }[];
+        const keys = await database.db.selectFrom('server_secrets').select(['name', 'value']).execute();
         assert.equal(keys.length, 1);
         assert.match(keys[0]!.value, /^[0-9a-f]{64}$/);
       },
@@ -342,7 +348,7 @@ describe('state kept across a restart', () => {
           smsVerificationCode: sms.lastCode(phone),
         });
         assert.equal(answer.code, 1, answer.message);
-        assert.deepEqual(database.sqlite.prepare('select count(*) as n from server_secrets').get(), { n: 0 });
+        assert.deepEqual(await database.db.selectFrom('server_secrets').selectAll().execute(), []);
       },
     ]);
   });
@@ -351,7 +357,7 @@ describe('state kept across a restart', () => {
 describe('development SMS sender', () => {
   test('writes phone and code to the log, also when the log keeps only warnings', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-log-'));
-    const database = await openDatabase(dataDir);
+    const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     let log = '';
     const app = await buildApp({
       settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },

@@ -43,8 +43,12 @@ describe('collections', () => {
         assert.equal(answer.json.data, null);
       }
     }
-    // Code 4 comes before the check of the query.
+    // Code 4 comes before the check of the query and of the body.
     assert.equal((await call(server, '/collection/exist', { token: 'null' })).json.code, 4);
+    for (const body of ['{"broken', '[1,2]', 'x'.repeat(40_000)]) {
+      const answer = await call(server, '/collection', { method: 'POST', query: { scoreId: 1 }, body });
+      assert.equal(answer.json.code, 4, body.slice(0, 10));
+    }
   });
 
   test('add, check, list newest first, add twice and remove twice', async () => {

@@ -1,62 +1,41 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { createScratchDatabase, testEngine } from '../src/testing.ts';
+import { api, startEntry, stopEntry as stop } from './entry_process.ts';
 
-interface Running {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
+/** Where an entry keeps its data in this run: a SQLite file in the folder, or a PostgreSQL database of its own. */
+async function libraryEnv(
+  dataDir: string,
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  if (testEngine() !== 'postgres') return { env: { DATA_DIR: dataDir }, drop: async () => {} };
+  const scratch = await createScratchDatabase();
+  return { env: { DATA_DIR: dataDir, DATABASE_URL: scratch.url }, drop: scratch.drop };
 }
 
-/** Starts the real entry point and waits for the line that says where it listens. */
-function startEntry(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, origin: match[1]!, output: () => output });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> {
-  running.child.removeAllListeners('exit');
-  return new Promise((resolve) => {
-    running.child.once('exit', (code) => resolve(code));
-    running.child.kill(signal);
-  });
-}
-
-async function api(origin: string, pathAndQuery: string, init?: RequestInit) {
-  const response = await fetch(`${origin}/app${pathAndQuery}`, init);
-  return response.json();
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('the server entry', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-entry-'));
-  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  let dropLibrary = async () => {};
+  after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await dropLibrary();
+  });
 
   test('seeds once, stops cleanly on SIGINT and SIGTERM, and keeps accounts across restarts', async () => {
-    const env = { DATA_DIR: dataDir, SEED_WHEN_EMPTY: '1' };
+    const library = await libraryEnv(dataDir);
+    dropLibrary = library.drop;
+    const env = { ...library.env, SEED_WHEN_EMPTY: '1' };
     const first = await startEntry(env);
     const page = await api(first.origin, '/score/homeRecommend?page=0');
     assert.equal(page.data.length, 20);
@@ -68,8 +47,7 @@ describe('the server entry', () => {
     assert.ok(code, 'code in the log');
     const registered = await api(first.origin, '/user/register', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNum: phone, password: 'kept-secret', smsVerificationCode: code }),
+      body: { phoneNum: phone, password: 'kept-secret', smsVerificationCode: code },
     });
     assert.equal(registered.code, 1);
     assert.doesNotMatch(first.output(), /kept-secret/);
@@ -83,16 +61,45 @@ describe('the server entry', () => {
         page.data.map((s: { scoreId: number }) => s.scoreId),
       );
       assert.doesNotMatch(second.output(), /Seeded/);
-      const list = await api(second.origin, '/collection', { headers: { token: registered.data.token } });
+      const list = await api(second.origin, '/collection', { token: registered.data.token });
       assert.equal(list.code, 1, 'the token survives a restart');
       const login = await api(second.origin, '/user/login', {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phoneNum: phone, password: 'kept-secret' }),
+        body: { phoneNum: phone, password: 'kept-secret' },
       });
       assert.equal(login.code, 1);
     } finally {
       assert.equal(await stop(second, 'SIGTERM'), 0);
+    }
+  });
+
+  test('WORKERS=3 serves from three processes on one port, and SIGTERM stops them all', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'server-workers-'));
+    const library = await libraryEnv(folder);
+    try {
+      const running = await startEntry({ ...library.env, SEED_WHEN_EMPTY: '1', WORKERS: '3' });
+      const pids = new Set<number>();
+      for (let i = 0; i < 100 && pids.size < 3; i++) {
+        for (const match of running.output().matchAll(/"pid":(\d+)[^\n]*Server listening at/g)) {
+          pids.add(Number(match[1]));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.equal(pids.size, 3, running.output());
+      assert.ok(![...pids].includes(running.child.pid!), 'the first process only supervises');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => api(running.origin, '/score/homeRecommend?page=0')),
+      );
+      assert.ok(answers.every((answer) => answer.code === 1 && answer.data.length === 20));
+      assert.equal(await stop(running, 'SIGTERM'), 0);
+      assert.deepEqual(
+        [...pids].filter((pid) => isRunning(pid)),
+        [],
+        'no server process is left',
+      );
+    } finally {
+      await library.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 

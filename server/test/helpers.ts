@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { type StartOptions, startTestServer, type TestServer } from '../src/testing.ts';
 
 export interface Answer {
@@ -84,5 +85,56 @@ export function postFrom(localAddress: string, url: string, body: unknown): Prom
     );
     request.on('error', reject);
     request.end(payload);
+  });
+}
+
+export interface RawExchange {
+  /** Everything the server sent back, as text. */
+  response: string;
+  /** Whether the server closed the connection. */
+  closed: boolean;
+}
+
+/**
+ * Speaks HTTP by hand over one connection: writes `head`, then each piece of `trickle` with
+ * `gapMs` between them, and gives back what arrived once the server closes the connection or
+ * `waitMs` after the last write.
+ */
+export function rawExchange(
+  origin: string,
+  head: string,
+  { trickle = [], gapMs = 0, waitMs = 1000 }: { trickle?: string[]; gapMs?: number; waitMs?: number } = {},
+): Promise<RawExchange & { piecesSent: number }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let response = '';
+    let piecesSent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ response, closed, piecesSent });
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (response += chunk));
+    socket.on('close', () => finish(true));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') finish(true);
+      else reject(error);
+    });
+    socket.on('connect', () => {
+      socket.write(head);
+      const next = () => {
+        if (socket.destroyed) return;
+        if (piecesSent < trickle.length) {
+          socket.write(trickle[piecesSent++]!);
+          timer = setTimeout(next, gapMs);
+        } else {
+          timer = setTimeout(() => finish(false), waitMs);
+        }
+      };
+      timer = setTimeout(next, trickle.length > 0 ? gapMs : 0);
+    });
   });
 }

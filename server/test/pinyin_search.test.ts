@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
-import { searchPinyinOf } from '../src/search/pinyin.ts';
+import { pinyinColumnsOf } from '../src/search/pinyin.ts';
 import { indexScore, unindexScore } from '../src/search/searchIndex.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
 import { loadScores, type NewScore } from '../src/seed/loader.ts';
@@ -195,8 +195,11 @@ describe('pinyin of scores stored later', () => {
       name: '彩云追月',
       word_writer: '无',
       song_writer: '任光',
-      search_pinyin: searchPinyinOf(['彩云追月', '无', '任光']),
+      ...pinyinColumnsOf(['彩云追月', '无', '任光']),
     };
+    // SQLite's trigram tables are keyed by rank and filled by the index; PostgreSQL's trigram
+    // indexes follow the table, so there only the gram table's searches wait for the index.
+    const sqlite = server.database.engine === 'sqlite';
     await db
       .insertInto('scores')
       .values({
@@ -204,19 +207,16 @@ describe('pinyin of scores stored later', () => {
         ...score,
       })
       .execute();
-    assert.deepEqual(await search(server, 'caiyunzhuiyue'), [], 'not indexed yet');
-    await indexScore(db, score);
     // Texts found through the index (a prefix of a column is read from the table itself).
-    const texts = ['caiyunzhuiyue', 'cyzy', 'cy', 'renguang', '追月', '云追月'];
-    for (const text of texts) {
-      const names = (await search(server, text)).map((s) => s.scoreName);
-      assert.ok(names.includes('彩云追月'), text);
-    }
+    const texts = ['caiyunzhuiyue', 'cyzy', 'cy', 'renguang', 'c', '追月', '云追月'];
+    const waiting = sqlite ? texts : ['c', '追月'];
+    const found = async (text: string) =>
+      (await search(server, text)).some((s) => s.scoreName === '彩云追月');
+    for (const text of waiting) assert.ok(!(await found(text)), `${text} before indexing`);
+    await indexScore(db, score);
+    for (const text of texts) assert.ok(await found(text), text);
     await unindexScore(db, score);
-    for (const text of texts) {
-      const names = (await search(server, text)).map((s) => s.scoreName);
-      assert.ok(!names.includes('彩云追月'), text);
-    }
+    for (const text of waiting) assert.ok(!(await found(text)), `${text} after unindexing`);
   });
 });
 
@@ -238,27 +238,33 @@ describe('a library stored before pinyin was kept', () => {
   test('gets its pinyin and its index when the database is opened', async () => {
     const server = await startServer();
     try {
-      // Put the database back in the shape it had: no pinyin column, no pinyin table or grams.
-      server.database.sqlite.exec(`drop table score_pinyin_fts;
-        alter table scores drop column search_pinyin;
-        delete from score_grams where gram glob '[A-Z]';
-        delete from kysely_migration where name = '0004_search_pinyin';`);
-      const before = await searchScores(server.database.db, '茉莉', 100);
+      // Put the database back in the shape it had: no pinyin columns, trigram index or grams.
+      const { db, engine } = server.database;
+      if (engine === 'sqlite') {
+        await sql`drop table score_pinyin_fts`.execute(db);
+        await sql`delete from score_grams where gram glob '[A-Z]'`.execute(db);
+      } else {
+        await sql`drop index scores_pinyin_trigrams`.execute(db);
+        await sql`delete from score_grams where gram ~ '^[A-Z]$'`.execute(db);
+      }
+      await sql`alter table scores drop column search_pinyin_words`.execute(db);
+      await sql`alter table scores drop column search_pinyin`.execute(db);
+      await sql`delete from kysely_migration where name = '0004_search_pinyin'`.execute(db);
+      const before = await searchScores(db, '茉莉', 100);
       assert.ok(before.length > 0);
-      const reopened = await openDatabase(server.settings.dataDir);
+      const reopened = await openDatabase(server.settings);
       try {
-        const { db } = reopened;
         const stored = await sql<{
           n: number;
-        }>`select count(*) as n from scores where search_pinyin != ''`.execute(db);
-        assert.ok(stored.rows[0]!.n > 0);
+        }>`select count(*) as n from scores where search_pinyin != ''`.execute(reopened.db);
+        assert.ok(Number(stored.rows[0]!.n) > 0);
         assert.deepEqual(
-          (await searchScores(db, 'molihua', 100)).map((row) => row.name),
+          (await searchScores(reopened.db, 'molihua', 100)).map((row) => row.name),
           ['茉莉花', '茉莉花 变奏', '茉莉花开'],
         );
-        assert.ok((await searchScores(db, 'm', 100)).some((row) => row.name === '茉莉花'));
+        assert.ok((await searchScores(reopened.db, 'm', 100)).some((row) => row.name === '茉莉花'));
         assert.deepEqual(
-          (await searchScores(db, '茉莉', 100)).map((row) => row.id),
+          (await searchScores(reopened.db, '茉莉', 100)).map((row) => row.id),
           before.map((row) => row.id),
         );
       } finally {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
@@ -84,8 +85,8 @@ describe('score routes', () => {
     assert.ok(viaOtherName.data[0].scoreCoverPicture.startsWith('http://library.example:8080/pictures/'));
   });
 
-  test('page must be a non-negative integer', async () => {
-    for (const page of ['-1', '1.5', 'abc', '', '99999999999999999999']) {
+  test('page must be a non-negative integer in decimal digits', async () => {
+    for (const page of ['-1', '1.5', 'abc', '', '99999999999999999999', '0x10', '1e1', ' ', '+1', '0b1']) {
       const answer = await call(server, `/app/score/homeRecommend?page=${encodeURIComponent(page)}`);
       assert.equal(answer.status, 200, page);
       assert.equal(answer.json.code, 2, page);
@@ -94,6 +95,11 @@ describe('score routes', () => {
     }
     const missing = await call(server, '/score/homeRecommend');
     assert.equal(missing.json.code, 2);
+    const leadingZero = await call(server, '/app/score/homeRecommend?page=01');
+    assert.deepEqual(
+      leadingZero.json.data,
+      (await call(server, '/app/score/homeRecommend?page=1')).json.data,
+    );
   });
 
   test('picture list: page order, element 0 is the cover, counts agree, views are counted', async () => {
@@ -125,7 +131,7 @@ describe('score routes', () => {
   });
 
   test('picture list refuses unknown and malformed score ids', async () => {
-    for (const scoreId of ['999999', '0', '-3', 'x', '2.5']) {
+    for (const scoreId of ['999999', '0', '-3', 'x', '2.5', '1e1', '0x1', '%20', '']) {
       const answer = await call(server, `/app/score/scorePicture?scoreId=${scoreId}`);
       assert.equal(answer.json.code, 2, scoreId);
     }
@@ -220,12 +226,12 @@ describe('internal faults', () => {
   test('a failing database gives a 500 that reveals nothing', async () => {
     const server = await startServer();
     try {
-      server.database.sqlite.exec('drop table pictures');
+      await sql`drop table pictures`.execute(server.database.db);
       const answer = await call(server, '/score/scorePicture', {
         query: { scoreId: SMALL_LIBRARY[0]!.scoreId },
       });
       assert.equal(answer.status, 500);
-      assert.doesNotMatch(answer.text, /pictures|sqlite|table|Error|at /i);
+      assert.doesNotMatch(answer.text, /pictures|sqlite|postgres|relation|table|Error|at /i);
       assert.equal(answer.json.data, null);
     } finally {
       await server.close();

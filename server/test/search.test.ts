@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { countScores } from '../src/repositories/scores.ts';
 import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { demoCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
@@ -34,9 +35,10 @@ describe('search', () => {
   before(async () => {
     server = await startServer({ settings: { searchLimit: 1000 } });
     await loadScores(server.database.db, demoCatalog());
-    rows = server.database.sqlite
-      .prepare('select id, name, word_writer, song_writer from scores')
-      .all() as Row[];
+    rows = await server.database.db
+      .selectFrom('scores')
+      .select(['id', 'name', 'word_writer', 'song_writer'])
+      .execute();
   });
   after(() => server.close());
 
@@ -88,8 +90,7 @@ describe('search', () => {
         .sort((a: number, b: number) => a - b);
       assert.deepEqual(ids, expectedIds(rows, text), `results for ${JSON.stringify(text)}`);
     }
-    const count = server.database.sqlite.prepare('select count(*) as n from scores').get() as { n: number };
-    assert.equal(count.n, rows.length, 'the library is intact');
+    assert.equal(await countScores(server.database.db), rows.length, 'the library is intact');
   });
 
   test('gives the same results in the same order as a LIKE scan, whichever path finds the prefix matches', async () => {

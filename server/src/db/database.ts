@@ -1,16 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Engine } from './engine.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+export { type Engine, engineOf } from './engine.ts';
+
+/** Where the library's data lives: the PostgreSQL address, or else the SQLite file in dataDir. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string;
+  databasePoolSize: number;
+}
 
 export interface OpenedDatabase {
   db: Db;
-  /** The raw SQLite handle, for bulk loading and benchmarks. */
-  sqlite: SqliteDatabase.Database;
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -41,8 +50,12 @@ export class DatabaseOpenError extends Error {}
 
 const UNWRITABLE = ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC'];
 
-function openFailure(file: string, error: unknown): DatabaseOpenError {
-  const failure = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+function rootCause(error: unknown): unknown {
+  return error instanceof Error && error.cause instanceof Error ? error.cause : error;
+}
+
+function sqliteOpenFailure(file: string, error: unknown): DatabaseOpenError {
+  const failure = rootCause(error);
   const code = String((failure as { code?: unknown })?.code ?? '');
   const detail = failure instanceof Error ? failure.message : String(failure);
   let message: string;
@@ -61,8 +74,66 @@ function openFailure(file: string, error: unknown): DatabaseOpenError {
   return new DatabaseOpenError(message, { cause: error });
 }
 
-/** Opens (creating when needed) the library database in dataDir and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
+/** The address without its password, fit for messages and logs. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+function postgresOpenFailure(url: string, error: unknown): DatabaseOpenError {
+  const failure = rootCause(error) as { code?: string; message?: string };
+  const detail = failure?.message || String(failure);
+  const where = describeDatabaseUrl(url);
+  let hint = '';
+  if (failure?.code === 'ECONNREFUSED' || failure?.code === 'ENOTFOUND') {
+    hint = '; is PostgreSQL running there?';
+  } else if (failure?.code === '3D000') hint = '; create the database first (createdb)';
+  else if (failure?.code === '28P01' || failure?.code === '28000') hint = '; check the user and password';
+  else if (failure?.code === '42501' || failure?.code === '0A000') {
+    hint = '; the user needs the right to create tables and the pg_trgm extension in this database';
+  }
+  return new DatabaseOpenError(`cannot use the PostgreSQL database ${where}: ${detail}${hint}`, {
+    cause: error,
+  });
+}
+
+// 64-bit integers (times in milliseconds, counts) come back as numbers: every value we store fits.
+const INT8_OID = 20;
+const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase> {
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.databasePoolSize,
+    types: postgresTypes,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+  });
+  // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (error) => {
+    console.error(`PostgreSQL connection lost: ${error.message}`);
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw postgresOpenFailure(settings.databaseUrl, error);
+  }
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
   const file = path.join(dataDir, 'library.db');
   let sqlite: SqliteDatabase.Database | undefined;
   try {
@@ -75,15 +146,17 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
     sqlite.pragma('cache_size = -65536');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     await migrateToLatest(db);
-    return {
-      db,
-      sqlite,
-      close: async () => {
-        await db.destroy();
-      },
-    };
+    return { db, engine: 'sqlite', close: () => db.destroy() };
   } catch (error) {
     if (sqlite?.open) sqlite.close();
-    throw openFailure(file, error);
+    throw sqliteOpenFailure(file, error);
   }
+}
+
+/**
+ * Opens the library database and brings its schema up to date: PostgreSQL when a database
+ * address is set, else the SQLite file library.db in the data folder (created when needed).
+ */
+export function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
+  return settings.databaseUrl ? openPostgres(settings) : openSqlite(settings.dataDir);
 }

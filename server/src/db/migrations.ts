@@ -1,17 +1,52 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
 import { fillSearchPinyin, rebuildSearchIndex } from '../search/searchIndex.ts';
+import { type Engine, engineOf } from './engine.ts';
 import type { Database } from './schema.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the database before its types apply
 type AnyDb = Kysely<any>;
 
+/** An integer key that the database numbers: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
+function generatedId(engine: Engine) {
+  return (c: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+/**
+ * The search structures of PostgreSQL. fold_ascii lower-cases Latin letters only, as SQLite's LIKE
+ * and NOCASE do, so both engines find the same scores. Its results are indexed for exact and prefix
+ * matches (in the C collation, so that a range of code points is a range of the index) and by
+ * pg_trgm for the other matches of three characters or more.
+ */
+async function postgresSearchIndexes(db: AnyDb): Promise<void> {
+  await sql`create extension if not exists pg_trgm`.execute(db);
+  await sql`create function fold_ascii(text) returns text language sql immutable strict parallel safe
+    as $$ select translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$`.execute(db);
+  await sql`create index scores_trigrams on scores using gin (
+    fold_ascii(name) gin_trgm_ops, fold_ascii(word_writer) gin_trgm_ops, fold_ascii(song_writer) gin_trgm_ops)`.execute(
+    db,
+  );
+  for (const column of ['name', 'word_writer', 'song_writer']) {
+    await sql`create index ${sql.id(`scores_${column}_folded`)}
+      on scores ((fold_ascii(${sql.id(column)}) collate "C"), recommend_rank)`.execute(db);
+  }
+}
+
 /** Numbered migrations, applied in order; never edit one that has shipped, add the next number. */
 const migrations: Record<string, Migration> = {
   '0001_library': {
     async up(db: AnyDb) {
+      const engine = engineOf(db);
       await db.schema
         .createTable('scores')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedId(engine))
         .addColumn('category', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('singer', 'text', (c) => c.notNull())
@@ -41,7 +76,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('pictures')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedId(engine))
         .addColumn('score_id', 'integer', (c) => c.notNull().references('scores.id').onDelete('cascade'))
         .addColumn('page_index', 'integer', (c) => c.notNull())
         .addUniqueConstraint('pictures_score_page', ['score_id', 'page_index'])
@@ -50,13 +85,17 @@ const migrations: Record<string, Migration> = {
       // The search indexes are keyed by recommend_rank, so that they list matches in
       // recommendation order and a search can stop after the first results it needs.
       // rebuildSearchIndex refills them whenever the ranks are renumbered.
-      await db.schema
+      const grams = db.schema
         .createTable('score_grams')
         .addColumn('gram', 'text', (c) => c.notNull())
         .addColumn('score_rank', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('score_grams_pk', ['gram', 'score_rank'])
-        .modifyEnd(sql`without rowid`)
-        .execute();
+        .addPrimaryKeyConstraint('score_grams_pk', ['gram', 'score_rank']);
+      if (engine === 'postgres') {
+        await grams.execute();
+        await postgresSearchIndexes(db);
+        return;
+      }
+      await grams.modifyEnd(sql`without rowid`).execute();
       await sql`create virtual table score_fts using fts5(
         name, word_writer, song_writer,
         content='scores', content_rowid='recommend_rank', tokenize='trigram')`.execute(db);
@@ -69,9 +108,10 @@ const migrations: Record<string, Migration> = {
   },
   '0002_accounts': {
     async up(db: AnyDb) {
+      const engine = engineOf(db);
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedId(engine))
         .addColumn('phone_num', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -95,7 +135,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('collections')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedId(engine))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('score_id', 'integer', (c) => c.notNull().references('scores.id').onDelete('cascade'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -124,12 +164,19 @@ const migrations: Record<string, Migration> = {
   },
   '0004_search_pinyin': {
     async up(db: AnyDb) {
-      // The pinyin of each score, stored with it, and its own trigram table: contentless, since its
-      // text is made from the stored pinyin (see search/pinyin.ts), keyed by rank like the others.
+      // The pinyin of each score (see search/pinyin.ts), stored with it, and the words of it that
+      // start at syllables, in a trigram index of their own: SQLite's keyed by rank like the others.
       await sql`alter table scores add column search_pinyin text not null default ''`.execute(db);
-      await sql`create virtual table score_pinyin_fts using fts5(
-        words, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      await sql`alter table scores add column search_pinyin_words text not null default ''`.execute(db);
       await fillSearchPinyin(db);
+      if (engineOf(db) === 'postgres') {
+        await sql`create index scores_pinyin_trigrams on scores using gin (search_pinyin_words gin_trgm_ops)`.execute(
+          db,
+        );
+      } else {
+        await sql`create virtual table score_pinyin_fts using fts5(search_pinyin_words,
+          content='scores', content_rowid='recommend_rank', tokenize='trigram')`.execute(db);
+      }
       await rebuildSearchIndex(db);
     },
   },

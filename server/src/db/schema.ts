@@ -21,6 +21,8 @@ export interface ScoresTable {
   picture_count: number;
   /** Pinyin keys of name, lyricist and composer (see search/pinyin.ts), computed when the score is stored. */
   search_pinyin: string;
+  /** The words of those keys that start at each syllable, for the trigram index (see search/pinyin.ts). */
+  search_pinyin_words: string;
 }
 
 export interface PicturesTable {

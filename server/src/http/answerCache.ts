@@ -1,39 +1,43 @@
+import { LRUCache } from 'lru-cache';
+
 /**
  * Keeps finished JSON answers of the list routes for a short time. Recommendation pages and
- * popular searches are the same for everybody, and reading 20 records costs far more than
- * sending a ready answer. Entries live `ttlMs` (view counts in them lag by at most that much).
+ * popular searches are the same for everybody, and reading 20 records costs more than sending a
+ * ready answer. Entries live `ttlMs` (view counts in them lag by at most that much) and leave by
+ * themselves when they expire; the whole cache never holds more than `maxBytes`, keys included.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { body: Buffer; expires: number }>();
+  private readonly entries: LRUCache<string, Buffer> | undefined;
 
-  constructor(
-    private readonly ttlMs: number,
-    private readonly maxEntries = 5000,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(ttlMs: number, maxBytes: number) {
+    if (ttlMs <= 0) return;
+    this.entries = new LRUCache<string, Buffer>({
+      ttl: ttlMs,
+      ttlAutopurge: true,
+      maxSize: maxBytes,
+      // Keys are kept in UTF-16; an answer larger than the whole cache is simply not kept.
+      sizeCalculation: (body, key) => body.length + key.length * 2,
+    });
+  }
 
   get enabled(): boolean {
-    return this.ttlMs > 0;
+    return this.entries !== undefined;
+  }
+
+  /** Bytes held now, keys included. */
+  get bytes(): number {
+    return this.entries?.calculatedSize ?? 0;
+  }
+
+  get size(): number {
+    return this.entries?.size ?? 0;
   }
 
   get(key: string): Buffer | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.expires <= this.now()) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry.body;
+    return this.entries?.get(key);
   }
 
   set(key: string, body: Buffer): void {
-    if (!this.enabled) return;
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) {
-      // Map keeps insertion order: the first key is the oldest.
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, { body, expires: this.now() + this.ttlMs });
+    this.entries?.set(key, body);
   }
 }

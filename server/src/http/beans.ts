@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { picturePath } from '../pictures/pictureStore.ts';
 import type { PictureRow, ScoreRow } from '../repositories/scores.ts';
+import type { Settings } from '../settings.ts';
+import { hostAccepted } from './hosts.ts';
 
 export interface ScoreBaseInfoBean {
   scoreId: number;
@@ -35,13 +37,20 @@ export interface Origins {
   pictures: string;
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** Origins from the settings, or from the request itself, so one database serves any host name. */
-export function originsOf(request: FastifyRequest, pictureBaseUrl: string): Origins {
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  const api = `${request.protocol}://${host}`;
-  return { api, pictures: pictureBaseUrl || api };
+/**
+ * Origins from the settings, or from the request itself, so one database serves any host name.
+ * The Host was checked when the request arrived; one that is not usable never gets here.
+ */
+export function originsOf(
+  request: FastifyRequest,
+  settings: Pick<Settings, 'publicOrigin' | 'pictureBaseUrl' | 'allowedHosts'>,
+): Origins {
+  let api = settings.publicOrigin;
+  if (api === '') {
+    const host = hostAccepted(request.host, settings.allowedHosts) ? request.host : 'localhost';
+    api = `${request.protocol}://${host}`;
+  }
+  return { api, pictures: settings.pictureBaseUrl || api };
 }
 
 export function scoreHref(origins: Origins, scoreId: number): string {

@@ -1,12 +1,15 @@
 import { Type } from 'typebox';
 
-/** Shared field schemas of the routes. */
+/**
+ * Whole numbers in the query string are decimal digits only: "0x10", "1e1", "+1" or " " are
+ * refused, not read as some other number. Routes read them with Number().
+ */
 export const ScoreIdQuery = Type.Object({
-  scoreId: Type.Integer({ minimum: 1, maximum: 9_007_199_254_740_991 }),
+  scoreId: Type.String({ pattern: '^0*[1-9][0-9]{0,14}$', maxLength: 32 }),
 });
 
 export const PageQuery = Type.Object({
-  page: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+  page: Type.String({ pattern: '^[0-9]{1,9}$' }),
 });
 
 export const SearchQuery = Type.Object({

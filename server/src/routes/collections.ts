@@ -31,8 +31,9 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
 ) => {
   const { db, settings, accounts } = library;
 
-  // Runs before the query is checked, so a request without a valid login always gets code 4.
-  app.addHook('preValidation', async (request, reply) => {
+  // Runs before the body is read and the query is checked, so a request without a valid login
+  // always gets code 4, whatever else is wrong with it.
+  app.addHook('onRequest', async (request, reply) => {
     const token = tokenHeader(request);
     const user = await accounts.userForToken(token);
     if (!user) {
@@ -43,24 +44,24 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
   });
 
   app.get('/collection/exist', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    return ok(await isCollected(db, request.sessionUser!.userId, request.query.scoreId));
+    return ok(await isCollected(db, request.sessionUser!.userId, Number(request.query.scoreId)));
   });
 
   app.post('/collection', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    const score = await findScore(db, request.query.scoreId);
+    const score = await findScore(db, Number(request.query.scoreId));
     if (!score) return refused('曲谱不存在');
     await addToCollection(db, request.sessionUser!.userId, score.id, Date.now());
     return ok(null, '已添加到收藏');
   });
 
   app.delete('/collection', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    await removeFromCollection(db, request.sessionUser!.userId, request.query.scoreId);
+    await removeFromCollection(db, request.sessionUser!.userId, Number(request.query.scoreId));
     return ok(null, '已取消收藏');
   });
 
   app.get('/collection', async (request) => {
     const rows = await listCollection(db, request.sessionUser!.userId);
-    const origins = originsOf(request, settings.pictureBaseUrl);
+    const origins = originsOf(request, settings);
     return ok(rows.map((row) => toScoreBean(row, origins)));
   });
 };

@@ -13,7 +13,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   { library },
 ) => {
   const { db, settings } = library;
-  const cache = new AnswerCache(settings.listCacheMs);
+  const cache = new AnswerCache(settings.listCacheMs, settings.listCacheMaxBytes);
 
   /** Sends the cached answer under key, or makes, caches and sends a new one. */
   async function cached(reply: FastifyReply, key: string, make: () => Promise<Envelope<unknown>>) {
@@ -27,8 +27,8 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   }
 
   app.get('/score/homeRecommend', { schema: { querystring: PageQuery } }, async (request, reply) => {
-    const { page } = request.query;
-    const origins = originsOf(request, settings.pictureBaseUrl);
+    const page = Number(request.query.page);
+    const origins = originsOf(request, settings);
     return cached(reply, `r ${page} ${origins.api} ${origins.pictures}`, async () => {
       const rows = await recommendPage(db, page, settings.recommendPageSize);
       return ok(rows.map((row) => toScoreBean(row, origins)));
@@ -43,7 +43,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
     if ([...text].length > settings.searchMaxLength) {
       return refused(`搜索内容不能超过${settings.searchMaxLength}个字`);
     }
-    const origins = originsOf(request, settings.pictureBaseUrl);
+    const origins = originsOf(request, settings);
     return cached(reply, `s ${origins.api} ${origins.pictures} ${text}`, async () => {
       const rows = await searchScores(db, text, settings.searchLimit);
       return ok(rows.map((row) => toScoreBean(row, origins)));
@@ -51,11 +51,11 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   });
 
   app.get('/score/scorePicture', { schema: { querystring: ScoreIdQuery } }, async (request) => {
-    const score = await findScore(db, request.query.scoreId);
+    const score = await findScore(db, Number(request.query.scoreId));
     if (!score) return refused('曲谱不存在');
     await countViewing(db, score.id);
     const pictures = await scorePictures(db, score.id);
-    const origins = originsOf(request, settings.pictureBaseUrl);
+    const origins = originsOf(request, settings);
     return ok(pictures.map((picture) => toPictureBean(picture, score, origins)));
   });
 };

@@ -127,17 +127,27 @@ export function pinyinQueryOf(text: string): string | undefined {
   return /^[a-z]+$/.test(folded) ? folded : undefined;
 }
 
-/** A GLOB pattern (case-sensitive) that holds when a stored pinyin has the query at a syllable start. */
-export function pinyinGlob(query: string): string {
+/** The query's letters as a case-sensitive pattern: a capital first (a syllable start), then either case. */
+function syllableStartPattern(query: string): string {
   const rest = [...query.slice(1)].map((c) => `[${c}${c.toUpperCase()}]`).join('');
-  return `*${query[0]!.toUpperCase()}${rest}*`;
+  return `${query[0]!.toUpperCase()}${rest}`;
 }
 
-/** Letters of the words that start at each syllable in the pinyin trigram table. */
+/** A GLOB pattern (SQLite) that holds when a stored pinyin has the query at a syllable start. */
+export function pinyinGlob(query: string): string {
+  return `*${syllableStartPattern(query)}*`;
+}
+
+/** The same test as a regular expression (PostgreSQL's ~). */
+export function pinyinRegex(query: string): string {
+  return syllableStartPattern(query);
+}
+
+/** Letters of the pinyin words that start at each syllable. */
 export const PINYIN_WORD_LETTERS = 6;
 
 /**
- * The text of a score in the pinyin trigram table, lower case, each word after a blank: from every
+ * The pinyin words of a score, indexed by the trigram index, lower case, each word after a blank: from every
  * syllable start of every key, the next letters up to the key's end (at most PINYIN_WORD_LETTERS),
  * and each key whole. A query after a blank (" moli") matches only at a syllable start, through
  * the index; the end of a longer query must also appear within a key, which passes over most
@@ -159,10 +169,28 @@ export function pinyinWordsOf(searchPinyin: string): string {
   return words.length === 0 ? '' : ` ${words.join(' ')}`;
 }
 
-/** The query (two letters or more) as a full-text query of the pinyin trigram table. */
+/**
+ * What a query (two letters or more) must find in the pinyin words: its beginning after a blank,
+ * and for a longer query its end anywhere.
+ */
+export function pinyinWordPieces(query: string): { start: string; end?: string } {
+  const start = ` ${query.slice(0, PINYIN_WORD_LETTERS)}`;
+  return query.length > PINYIN_WORD_LETTERS ? { start, end: query.slice(-PINYIN_WORD_LETTERS) } : { start };
+}
+
+/** The query as a full-text query of SQLite's pinyin trigram table. */
 export function pinyinMatchOf(query: string): string {
-  const start = `" ${query.slice(0, PINYIN_WORD_LETTERS)}"`;
-  return query.length > PINYIN_WORD_LETTERS ? `${start} AND "${query.slice(-PINYIN_WORD_LETTERS)}"` : start;
+  const { start, end } = pinyinWordPieces(query);
+  return end === undefined ? `"${start}"` : `"${start}" AND "${end}"`;
+}
+
+/** The two pinyin columns of a score, from its name, lyricist and composer. */
+export function pinyinColumnsOf(texts: readonly string[]): {
+  search_pinyin: string;
+  search_pinyin_words: string;
+} {
+  const searchPinyin = searchPinyinOf(texts);
+  return { search_pinyin: searchPinyin, search_pinyin_words: pinyinWordsOf(searchPinyin) };
 }
 
 /**

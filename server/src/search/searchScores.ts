@@ -1,8 +1,15 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, engineOf } from '../db/database.ts';
 import { SCORE_COLUMNS, type ScoreRow } from '../repositories/scores.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
-import { pinyinGlob, pinyinGramOf, pinyinMatchOf, pinyinQueryOf } from './pinyin.ts';
+import {
+  pinyinGlob,
+  pinyinGramOf,
+  pinyinMatchOf,
+  pinyinQueryOf,
+  pinyinRegex,
+  pinyinWordPieces,
+} from './pinyin.ts';
 
 export interface SearchTuning {
   /** From this many prefix matches on, they are found by walking the matches in rank order. */
@@ -14,10 +21,86 @@ export interface SearchTuning {
 export const DEFAULT_TUNING: SearchTuning = { densePrefix: 2000, singleCharacterCandidates: 20_000 };
 
 const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
+type Column = (typeof COLUMNS)[number];
 
-function likeAny(pattern: string) {
-  return sql<boolean>`(s.name like ${pattern} escape '\\' or s.word_writer like ${pattern} escape '\\'
-    or s.song_writer like ${pattern} escape '\\')`;
+/**
+ * The SQL that differs between the engines. Both compare with Latin letters folded to lower case
+ * and every other character as it is: SQLite through LIKE and NOCASE, PostgreSQL through fold_ascii
+ * and its indexes.
+ */
+interface SearchDialect {
+  /** The column holds a text matching this LIKE pattern (already escaped). */
+  like(column: Column, pattern: string): RawBuilder<boolean>;
+  /** The column equals the text. */
+  equals(column: Column, text: string): RawBuilder<boolean>;
+  /** The column lies in [from, to), compared as the exact and prefix indexes order it. */
+  between(column: Column, from: string, to: string): RawBuilder<boolean>;
+  /** Ranks of the scores whose column holds the text (three characters or more), matched first, then ordered. */
+  trigramWalk(text: string, filter: RawBuilder<boolean>, count: number): RawBuilder<{ r: number }>;
+  /** The score's stored pinyin has the query (a pinyin query, see pinyin.ts) at a syllable start. */
+  pinyinAt(query: string): RawBuilder<boolean>;
+  /** Ranks of the scores whose pinyin has the query (two letters or more), in rank order. */
+  pinyinWalk(query: string, count: number): RawBuilder<{ r: number }>;
+}
+
+const sqliteDialect: SearchDialect = {
+  like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
+  equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
+  between: (column, from, to) =>
+    sql<boolean>`${sql.id(column)} >= ${from} collate nocase and ${sql.id(column)} < ${to} collate nocase`,
+  trigramWalk: (text, filter, count) =>
+    sql<{ r: number }>`select s.recommend_rank as r from score_fts
+      join scores s on s.recommend_rank = score_fts.rowid
+      where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
+      order by score_fts.rowid limit ${count}`,
+  pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${pinyinGlob(query)}`,
+  pinyinWalk: (query, count) =>
+    sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
+      join scores s on s.recommend_rank = score_pinyin_fts.rowid
+      where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
+      order by score_pinyin_fts.rowid limit ${count}`,
+};
+
+const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
+
+const postgresDialect: SearchDialect = {
+  like: (column, pattern) =>
+    sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
+  equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
+  between: (column, from, to) =>
+    sql<boolean>`${folded(column)} >= ${foldAscii(from)} and ${folded(column)} < ${foldAscii(to)}`,
+  // Ordered by rank with a limit, the planner would walk the rank index and test every score;
+  // matching first through the trigram index and ordering the few matches is far cheaper.
+  trigramWalk: (text, filter, count) =>
+    sql<{ r: number }>`with matches as materialized (
+        select s.recommend_rank as r from scores s
+        where ${containsAny(postgresDialect, text)} and ${filter})
+      select r from matches order by r limit ${count}`,
+  pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
+  pinyinWalk: (query, count) => {
+    // The pieces hold letters only, so they need no escaping as LIKE patterns.
+    const { start, end } = pinyinWordPieces(query);
+    const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
+    return sql<{ r: number }>`with matches as materialized (
+        select s.recommend_rank as r from scores s
+        where s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)})
+      select r from matches order by r limit ${count}`;
+  },
+};
+
+function dialectOf(db: Db): SearchDialect {
+  return engineOf(db) === 'postgres' ? postgresDialect : sqliteDialect;
+}
+
+function likeAny(dialect: SearchDialect, pattern: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.join(
+    COLUMNS.map((column) => dialect.like(column, pattern)),
+    sql` or `,
+  )})`;
+}
+
+function containsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> {
+  return likeAny(dialect, `%${escapeLike(text)}%`);
 }
 
 /**
@@ -28,10 +111,10 @@ function likeAny(pattern: string) {
  * pinyin.ts), in recommendation order. At most `limit` in all.
  *
  * Every step reads an index. Exact and prefix matches come from the case-folding column
- * indexes. The other matches come from the trigram table (three characters or more) or our gram
- * table (one or two), the pinyin matches from the pinyin trigram table (two letters or more) or
- * the gram table (one), all keyed by rank: they list matches in recommendation order, so each
- * walk stops as soon as it has enough.
+ * indexes. The other matches come from the trigram index (three characters or more) or our
+ * gram table (one or two), the pinyin matches from the pinyin trigram index (two letters or
+ * more) or the gram table (one). The gram table and SQLite's trigram tables are keyed by rank:
+ * they list matches in recommendation order, so each walk stops as soon as it has enough.
  */
 export async function searchScores(
   db: Db,
@@ -41,18 +124,16 @@ export async function searchScores(
 ): Promise<ScoreRow[]> {
   const length = [...text].length;
   if (length === 0) return [];
+  const dialect = dialectOf(db);
   const escaped = escapeLike(text);
-  const isPrefix = likeAny(`${escaped}%`);
+  const isPrefix = likeAny(dialect, `${escaped}%`);
 
   /** Walks the matches in rank order, keeping those that pass `filter`, until `count` are found. */
   async function walk(filter: RawBuilder<boolean>, count: number): Promise<number[]> {
-    const contains = likeAny(`%${escaped}%`);
+    const contains = containsAny(dialect, text);
     const query =
       length >= 3
-        ? sql<{ r: number }>`select s.recommend_rank as r from score_fts
-            join scores s on s.recommend_rank = score_fts.rowid
-            where score_fts match ${ftsPhrase(text)} and ${contains} and ${filter}
-            order by score_fts.rowid limit ${count}`
+        ? dialect.trigramWalk(text, filter, count)
         : sql<{ r: number }>`select s.recommend_rank as r from (
               select score_rank from score_grams where gram = ${foldAscii(text)}
               order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
@@ -65,13 +146,12 @@ export async function searchScores(
   // 1. Exact matches, from the case-folding column indexes.
   const exact = sql.join(
     COLUMNS.map(
-      (column) =>
-        sql`select recommend_rank as r from scores where ${sql.id(column)} = ${text} collate nocase`,
+      (column) => sql`select recommend_rank as r from scores where ${dialect.equals(column, text)}`,
     ),
     sql` union `,
   );
   const ranks = (
-    await sql<{ r: number }>`select r from (${exact}) order by r limit ${limit}`.execute(db)
+    await sql<{ r: number }>`select r from (${exact}) as e order by r limit ${limit}`.execute(db)
   ).rows.map((row) => row.r);
   const taken = new Set(ranks);
   const add = (found: number[]) => {
@@ -88,12 +168,11 @@ export async function searchScores(
   // every character, closing the range). Many: walk the matches in rank order, which soon finds enough.
   if (ranks.length < limit) {
     const end = `${text}\u{10FFFF}`;
-    const inRange = (column: string) =>
-      sql`${sql.id(column)} >= ${text} collate nocase and ${sql.id(column)} < ${end} collate nocase`;
+    const inRange = (column: Column) => dialect.between(column, text, end);
     const counted = sql.join(
       COLUMNS.map(
         (c) =>
-          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix})`,
+          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
       ),
       sql` union all `,
     );
@@ -109,7 +188,7 @@ export async function searchScores(
       );
       add(
         (
-          await sql<{ r: number }>`select r from (${prefixed}) order by r limit ${wanted}`.execute(db)
+          await sql<{ r: number }>`select r from (${prefixed}) as p order by r limit ${wanted}`.execute(db)
         ).rows.map((row) => row.r),
       );
     } else {
@@ -124,18 +203,14 @@ export async function searchScores(
   const pinyin = pinyinQueryOf(text);
   if (ranks.length < limit && pinyin !== undefined) {
     const count = limit - ranks.length + taken.size;
-    const glob = pinyinGlob(pinyin);
     const query =
       pinyin.length >= 2
-        ? sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
-            join scores s on s.recommend_rank = score_pinyin_fts.rowid
-            where score_pinyin_fts match ${pinyinMatchOf(pinyin)} and s.search_pinyin glob ${glob}
-            order by score_pinyin_fts.rowid limit ${count}`
+        ? dialect.pinyinWalk(pinyin, count)
         : sql<{ r: number }>`select s.recommend_rank as r from (
               select score_rank from score_grams where gram = ${pinyinGramOf(pinyin)}
               order by score_rank limit ${tuning.singleCharacterCandidates}) g
             join scores s on s.recommend_rank = g.score_rank
-            where s.search_pinyin glob ${glob}
+            where ${dialect.pinyinAt(pinyin)}
             order by g.score_rank limit ${count}`;
     add((await query.execute(db)).rows.map((row) => row.r));
   }
@@ -153,17 +228,17 @@ export async function searchScores(
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
 export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRow[]> {
+  const dialect = dialectOf(db);
   const escaped = escapeLike(text);
   const pinyin = pinyinQueryOf(text);
-  const pinyinMatch =
-    pinyin === undefined ? sql<boolean>`0` : sql<boolean>`s.search_pinyin glob ${pinyinGlob(pinyin)}`;
+  const pinyinMatch = pinyin === undefined ? sql<boolean>`false` : dialect.pinyinAt(pinyin);
   return db
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
-    .where(sql<boolean>`(${likeAny(`%${escaped}%`)} or ${pinyinMatch})`)
+    .where(sql<boolean>`(${containsAny(dialect, text)} or ${pinyinMatch})`)
     .orderBy(
-      sql`case when ${likeAny(escaped)} then 0 when ${likeAny(`${escaped}%`)} then 1
-        when ${likeAny(`%${escaped}%`)} then 2 else 3 end`,
+      sql`case when ${likeAny(dialect, escaped)} then 0 when ${likeAny(dialect, `${escaped}%`)} then 1
+        when ${containsAny(dialect, text)} then 2 else 3 end`,
     )
     .orderBy('s.popularity', 'desc')
     .orderBy('s.id')

@@ -1,6 +1,7 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import { type Db, engineOf } from '../db/database.ts';
 import { refreshRecommendationRanks } from '../repositories/scores.ts';
-import { searchPinyinOf } from '../search/pinyin.ts';
+import { pinyinColumnsOf } from '../search/pinyin.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
 
 /** A score to add to the library, with the number of its page pictures. */
@@ -59,7 +60,7 @@ export async function loadScores(
             popularity: s.popularity,
             recommend_rank: null,
             picture_count: s.pictureCount,
-            search_pinyin: searchPinyinOf([s.name, s.wordWriter, s.songWriter]),
+            ...pinyinColumnsOf([s.name, s.wordWriter, s.songWriter]),
           })),
         )
         .execute();
@@ -84,6 +85,12 @@ export async function loadScores(
     if (batch.length >= BATCH) await flush();
   }
   await flush();
+  if (engineOf(db) === 'postgres') {
+    // The ids were given, so the identity sequence has not moved: later scores continue after them.
+    await sql`select setval(pg_get_serial_sequence('scores', 'id'), coalesce((select max(id) from scores), 0) + 1, false)`.execute(
+      db,
+    );
+  }
   await refreshRecommendationRanks(db);
   await rebuildSearchIndex(db);
   return loaded;

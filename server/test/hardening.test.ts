@@ -1,0 +1,245 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { AnswerCache } from '../src/http/answerCache.ts';
+import { loadScores } from '../src/seed/loader.ts';
+import { smallCatalog } from '../src/seed/smallLibrary.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import type { TestServer } from '../src/testing.ts';
+import { call, rawExchange, startServer } from './helpers.ts';
+
+const get = (target: string, host: string, extra = '') =>
+  `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n${extra}\r\n`;
+
+/** The body of a raw HTTP/1.1 answer (chunked or not), parsed as JSON when it is JSON. */
+function bodyOf(response: string): { status: number; text: string } {
+  const status = Number(response.slice(9, 12));
+  const [head = '', ...rest] = response.split('\r\n\r\n');
+  let text = rest.join('\r\n\r\n');
+  if (/transfer-encoding: chunked/i.test(head)) {
+    let decoded = '';
+    while (text.length > 0) {
+      const end = text.indexOf('\r\n');
+      const size = Number.parseInt(text.slice(0, end), 16);
+      if (!size) break;
+      decoded += text.slice(end + 2, end + 2 + size);
+      text = text.slice(end + 4 + size);
+    }
+    text = decoded;
+  }
+  return { status, text };
+}
+
+describe('the Host header', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ settings: { listCacheMs: 60_000 } });
+  });
+  after(() => server.close());
+
+  test('an oversized or malformed Host is refused without being echoed', async () => {
+    const long = `${'a'.repeat(8000)}.example`;
+    for (const host of [long, 'bad host', 'a.example/x']) {
+      const api = bodyOf(
+        (await rawExchange(server.origin, get('/app/score/scoreBase?searchParameter=%20', host))).response,
+      );
+      assert.equal(api.status, 200, host.slice(0, 20));
+      assert.equal(JSON.parse(api.text).code, 2);
+      assert.ok(!api.text.includes('aaaa') && !api.text.includes('host'));
+      const page = bodyOf((await rawExchange(server.origin, get('/privacy.html', host))).response);
+      assert.equal(page.status, 400);
+    }
+    const normal = bodyOf(
+      (await rawExchange(server.origin, get('/app/score/homeRecommend?page=0', 'lib.example:8080'))).response,
+    );
+    assert.match(
+      JSON.parse(normal.text).data[0].scoreCoverPicture,
+      /^http:\/\/lib\.example:8080\/pictures\//,
+    );
+  });
+});
+
+describe('allowed hosts and the public origin', () => {
+  test('with ALLOWED_HOSTS only the listed hosts are answered', async () => {
+    const server = await startServer({ settings: { allowedHosts: ['lib.example'] } });
+    try {
+      const answer = (host: string) =>
+        rawExchange(server.origin, get('/app/score/homeRecommend?page=0', host)).then((r) =>
+          JSON.parse(bodyOf(r.response).text),
+        );
+      assert.equal((await answer('LIB.example')).code, 1);
+      assert.deepEqual(await answer('other.example'), { code: 2, message: '请求地址不正确', data: null });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('with PUBLIC_ORIGIN the addresses in answers do not depend on the Host', async () => {
+    const server = await startServer({ settings: { publicOrigin: 'https://scores.example' } });
+    try {
+      for (const host of ['one.example', 'x'.repeat(5000)]) {
+        const { text } = bodyOf(
+          (await rawExchange(server.origin, get('/app/score/homeRecommend?page=0', host))).response,
+        );
+        const first = JSON.parse(text).data[0];
+        assert.equal(first.scoreCoverPicture, `https://scores.example/pictures/${first.scoreId}/0.jpg`);
+        assert.match(first.scoreHref, /^https:\/\/scores\.example\/app\//);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the answer cache', () => {
+  test('is bounded by bytes, and expired entries leave without being read', async () => {
+    const cache = new AnswerCache(200, 10_000);
+    const body = Buffer.alloc(900, 'x');
+    for (let i = 0; i < 100; i++) cache.set(`key ${i}`, body);
+    assert.ok(cache.bytes <= 10_000, `${cache.bytes} bytes`);
+    assert.ok(cache.size >= 9);
+    assert.equal(cache.get('key 99'), body);
+    // Larger than the whole cache: not kept.
+    cache.set('huge', Buffer.alloc(20_000));
+    assert.equal(cache.get('huge'), undefined);
+    await sleep(400);
+    assert.equal(cache.size, 0);
+    assert.equal(cache.bytes, 0);
+    assert.equal(new AnswerCache(0, 10_000).enabled, false);
+  });
+});
+
+describe('slow, idle and unwanted input', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ settings: { requestTimeoutMs: 1000, maxConnections: 3 } });
+  });
+  after(() => server.close());
+
+  test('a body sent one byte at a time is cut off by the request timeout', async () => {
+    const head = `POST /app/user/login HTTP/1.1\r\nHost: lib.example\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n`;
+    const result = await rawExchange(server.origin, head, { trickle: Array(40).fill(' '), gapMs: 150 });
+    assert.ok(result.closed, 'the connection was closed');
+    assert.ok(result.piecesSent < 40, `${result.piecesSent} of 40 bytes were sent`);
+  });
+
+  test('a body on a route that takes none is refused unread, and the connection ends', async () => {
+    const head =
+      'GET /app/score/homeRecommend?page=0 HTTP/1.1\r\nHost: lib.example\r\nContent-Length: 100000000\r\n\r\nxxxx';
+    const result = await rawExchange(server.origin, head, { waitMs: 3000 });
+    assert.ok(result.closed);
+    assert.deepEqual(JSON.parse(bodyOf(result.response).text), {
+      code: 2,
+      message: '请求不能带有正文',
+      data: null,
+    });
+    const chunked = await rawExchange(
+      server.origin,
+      'GET /privacy.html HTTP/1.1\r\nHost: lib.example\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n',
+      { waitMs: 3000 },
+    );
+    assert.equal(bodyOf(chunked.response).status, 400);
+    assert.ok(chunked.closed);
+  });
+
+  test('connections beyond the cap are closed at once', async () => {
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1', () => resolve(socket));
+      });
+    const held = await Promise.all([open(), open(), open()]);
+    try {
+      const extra = await open();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.on('close', () => resolve(true));
+        extra.on('error', () => {});
+        extra.write(get('/privacy.html', 'lib.example'));
+        setTimeout(() => resolve(false), 3000);
+      });
+      assert.ok(closed);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+describe('addresses and statuses', () => {
+  let server: TestServer;
+  let webRoot: string;
+  before(async () => {
+    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startServer({ webRoot });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test('an API address that cannot be decoded gets the envelope; others a bare 400; neither repeats it', async () => {
+    const api = bodyOf(
+      (await rawExchange(server.origin, get('/app/score/homeRecommend%zz?page=0', 'lib.example'))).response,
+    );
+    assert.equal(api.status, 200);
+    assert.deepEqual(JSON.parse(api.text), { code: 2, message: '请求地址不正确', data: null });
+    const other = bodyOf(
+      (await rawExchange(server.origin, get('/pictures/%zz/0.jpg', 'lib.example'))).response,
+    );
+    assert.equal(other.status, 400);
+    assert.ok(!other.text.includes('zz'));
+  });
+
+  test('outside /app/ errors keep their real status instead of becoming envelopes', async () => {
+    const cases: [string, string, number][] = [
+      ['/../../etc/passwd', '', 403],
+      ['/index.html%00', '', 400],
+      ['/%2e%2e/%2e%2e/etc/passwd', '', 403],
+      ['/index.html', 'Range: bytes=5000-6000\r\n', 416],
+    ];
+    for (const [target, extra, status] of cases) {
+      const { response } = await rawExchange(server.origin, get(target, 'lib.example', extra));
+      const answer = bodyOf(response);
+      assert.equal(answer.status, status, target);
+      assert.doesNotMatch(answer.text, /"code":2/, target);
+      if (status === 416) assert.match(response, /content-range: bytes \*\/\d+/i);
+    }
+    // The API keeps its envelope for a refused request.
+    assert.equal((await call(server, '/score/homeRecommend', { query: { page: 'x' } })).json.code, 2);
+  });
+});
+
+describe('the request log', () => {
+  test('keeps phone numbers and search texts out of logged addresses', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'request-log-'));
+    const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
+    await loadScores(database.db, smallCatalog());
+    const lines: string[] = [];
+    const app = await buildApp({
+      settings: { ...DEFAULT_SETTINGS, dataDir, webRoot: path.join(dataDir, 'none') },
+      db: database.db,
+      smsSender: { send: async () => {} },
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+      await fetch(`${origin}/app/sms/verificationCode?phoneNum=13512345678`);
+      await fetch(`${origin}/app/score/scoreBase?searchParameter=${encodeURIComponent('茉莉花')}&x=1`);
+      const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req);
+      assert.deepEqual(
+        requests.map((entry) => entry.req.url),
+        ['/app/sms/verificationCode?phoneNum=…', '/app/score/scoreBase?searchParameter=…&x=1'],
+      );
+      assert.doesNotMatch(lines.join(''), /13512345678|%E8%8C%89|茉莉/);
+    } finally {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
