@@ -217,7 +217,7 @@ describe('addresses and statuses', () => {
 describe('the request log', () => {
   test('keeps phone numbers and search texts out of logged addresses', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'request-log-'));
-    const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
+    const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     await loadScores(database.db, smallCatalog());
     const lines: string[] = [];
     const app = await buildApp({

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
