@@ -114,7 +114,8 @@ const suites = [
   ...(postgres.url
     ? [['server on PostgreSQL', 'server', { TEST_ENGINE: 'postgres', TEST_POSTGRES_URL: postgres.url }]]
     : []),
-  ['e2e', 'e2e', { E2E_HOST: process.env.E2E_HOST ?? '127.0.0.3' }],
+  // The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
+  ['e2e', 'e2e', {}],
 ];
 try {
   for (const [name, workspace, env] of suites) {

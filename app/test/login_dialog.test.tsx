@@ -3,13 +3,12 @@ import { handleAccountAnswer } from '../src/dialog/account_answer';
 import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack, openDialog } from '../src/dialog/dialog_stack';
 import { LoginDialog } from '../src/dialog/login_dialog';
-import { toastQueue } from '../src/util/toast_queue';
 import { ToastUtil } from '../src/util/toast_util';
+import { resetAppSingletons } from './support/app_singletons';
 
 afterEach(() => {
   act(() => {
-    for (const entry of dialogStack.list()) entry.handle.close();
-    toastQueue.clear();
+    resetAppSingletons();
   });
   jest.restoreAllMocks();
 });

@@ -8,10 +8,10 @@ import { dialogStack } from '../src/dialog/dialog_stack';
 import { MinePage } from '../src/page/mine_page';
 import { MinePageState } from '../src/page/mine_page_state';
 import { installPreferenceStore, PreferenceStore } from '../src/util/preference_store';
-import { toastQueue } from '../src/util/toast_queue';
 import { TokenUtil } from '../src/util/token_util';
 import { UserUtil } from '../src/util/user_util';
-import { MemoryBackend } from './support/memory_backend';
+import { resetAppSingletons } from './support/app_singletons';
+import type { MemoryBackend } from './support/memory_backend';
 
 type Screens = {
   Mine: undefined;
@@ -42,14 +42,12 @@ const PHONE = '13800138000';
 let backend: MemoryBackend;
 
 beforeEach(() => {
-  backend = new MemoryBackend();
-  installPreferenceStore(new PreferenceStore(backend));
+  backend = resetAppSingletons();
 });
 
 afterEach(() => {
   act(() => {
-    for (const entry of dialogStack.list()) entry.handle.close();
-    toastQueue.clear();
+    resetAppSingletons();
   });
 });
 

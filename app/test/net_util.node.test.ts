@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { UserInfo } from '../src/bean/user_info_bean';
 import { NetError } from '../src/util/net_failure';
 import { NetUtils } from '../src/util/net_util';
-import { installPreferenceStore, PreferenceStore } from '../src/util/preference_store';
 import { toastQueue } from '../src/util/toast_queue';
 import { TokenUtil } from '../src/util/token_util';
 import { UserUtil } from '../src/util/user_util';
-import { MemoryBackend } from './support/memory_backend';
+import { resetAppSingletons } from './support/app_singletons';
+import type { MemoryBackend } from './support/memory_backend';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
 type Handler = (request: Seen, response: ServerResponse) => void;
@@ -51,9 +51,7 @@ let backend: MemoryBackend;
 
 beforeEach(() => {
   seen.length = 0;
-  toastQueue.clear();
-  backend = new MemoryBackend();
-  installPreferenceStore(new PreferenceStore(backend));
+  backend = resetAppSingletons();
   handler = (_request, response) => json(response, envelope(1, 'ok', []));
 });
 

@@ -5,12 +5,11 @@ import { dialogStack } from '../src/dialog/dialog_stack';
 import { showPrivacyDialog } from '../src/dialog/privacy_dialog';
 import { NetUtils } from '../src/util/net_util';
 import { launchURL } from '../src/util/open_url_util';
-import { toastQueue } from '../src/util/toast_queue';
+import { resetAppSingletons } from './support/app_singletons';
 
 afterEach(() => {
   act(() => {
-    for (const entry of dialogStack.list()) entry.handle.close();
-    toastQueue.clear();
+    resetAppSingletons();
   });
   jest.restoreAllMocks();
 });

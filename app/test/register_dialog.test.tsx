@@ -3,13 +3,12 @@ import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack } from '../src/dialog/dialog_stack';
 import { phoneNumController } from '../src/dialog/login_dialog';
 import { countDownText, RegisterDialog } from '../src/dialog/register_dialog';
-import { toastQueue } from '../src/util/toast_queue';
 import { ToastUtil } from '../src/util/toast_util';
+import { resetAppSingletons } from './support/app_singletons';
 
 afterEach(() => {
   act(() => {
-    for (const entry of dialogStack.list()) entry.handle.close();
-    toastQueue.clear();
+    resetAppSingletons();
   });
   jest.restoreAllMocks();
 });

@@ -11,9 +11,6 @@ import {
 } from './support/scripted_server';
 
 const server = scriptedServerForEachTest();
-beforeEach(() => {
-  for (const entry of dialogStack.list()) entry.handle.close();
-});
 
 const stored = () => preferenceStore().getStringList(SEARCH_HISTORY_SP_KEY);
 const found = (...ids: number[]) =>

@@ -4,7 +4,7 @@ import { dialogBoxWidth } from '../src/dialog/dialog_box';
 import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack } from '../src/dialog/dialog_stack';
 import { TipDialog } from '../src/dialog/tip_dialog';
-import { toastQueue } from '../src/util/toast_queue';
+import { resetAppSingletons } from './support/app_singletons';
 
 const openCount = () => dialogStack.list().length;
 
@@ -19,8 +19,7 @@ function showTip(...args: Parameters<typeof TipDialog.showTipDialog>) {
 
 afterEach(() => {
   act(() => {
-    for (const entry of dialogStack.list()) entry.handle.close();
-    toastQueue.clear();
+    resetAppSingletons();
   });
 });
 

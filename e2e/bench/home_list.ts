@@ -2,9 +2,8 @@
 // how many card rows are mounted and the JS heap at 100, 1,000 and 5,000 rows, and the time from
 // start to the first card. The pages are made up here (100 records each) and served in place of
 // the server's answers, so any number of rows can be reached; everything else is the real app.
-import { startJourney } from '../lib/harness.ts';
+import { Cleanups, JOURNEY_HOST, startJourney } from '../lib/harness.ts';
 
-const host = process.env.E2E_HOST ?? '127.0.0.4';
 const PAGE_SIZE = 100;
 const CHECKPOINTS = [100, 1000, 5000];
 const TOTAL = CHECKPOINTS.at(-1)!;
@@ -16,12 +15,13 @@ function record(n: number) {
     scoreWordWriter: `词作者 ${n % 13}`,
     scoreSongWriter: `曲作者 ${n % 17}`,
     scoreUploader: `上传者${n % 5}`,
-    scoreCoverPicture: `http://${host}:8080/pictures/1/0.jpg`,
+    scoreCoverPicture: `http://${JOURNEY_HOST}:8080/pictures/1/0.jpg`,
     scorePictureCount: 1,
   };
 }
 
-const journey = await startJourney({ host, library: 'none' });
+const cleanups = new Cleanups();
+const journey = await startJourney(cleanups, { library: 'none' });
 const { page } = journey;
 try {
   let served = 0;
@@ -75,5 +75,5 @@ try {
   }
   await session.detach();
 } finally {
-  await journey.close();
+  await cleanups.run();
 }

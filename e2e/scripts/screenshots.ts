@@ -2,13 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
+import { Cleanups, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
 
-const host = process.env.E2E_HOST ?? '127.0.0.4';
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 mkdirSync(outDir, { recursive: true });
 
-const journey = await startJourney({ host });
+const cleanups = new Cleanups();
+const journey = await startJourney(cleanups);
 const { page } = journey;
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
@@ -45,5 +45,5 @@ try {
   await page.getByRole('progressbar', { name: 'loading' }).waitFor();
   await shot('loading_dialog');
 } finally {
-  await journey.close();
+  await cleanups.run();
 }

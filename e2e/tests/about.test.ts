@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startJourney } from '../lib/harness.ts';
-import { host, openMineTab } from './account_steps.ts';
+import { openMineTab } from './account_steps.ts';
 
 const CARDS = [
   'Tavrin——简简单单搜曲谱',
@@ -12,33 +12,29 @@ const CARDS = [
 
 const apiCount = (urls: string[]) => urls.filter((url) => url.startsWith('/app/')).length;
 
-test('"关于我们" shows its four cards without asking the server; the web build has no "鸡腿计划" row', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('"关于我们" shows its four cards without asking the server; the web build has no "鸡腿计划" row', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
-  try {
-    await openMineTab(page);
-    assert.equal(await page.getByRole('button', { name: '鸡腿计划' }).count(), 0);
-    assert.equal(await page.getByText('鸡腿计划').count(), 0);
+  await openMineTab(page);
+  assert.equal(await page.getByRole('button', { name: '鸡腿计划' }).count(), 0);
+  assert.equal(await page.getByText('鸡腿计划').count(), 0);
 
-    const before = apiCount(journey.server.requests.map((request) => request.url));
-    await page.getByRole('button', { name: '关于我们' }).click();
-    await page.getByRole('heading', { name: '关于我们' }).waitFor();
-    const shown = [];
-    for (const text of CARDS) {
-      const card = page.getByText(text, { exact: true });
-      await card.waitFor();
-      shown.push(await card.boundingBox());
-    }
-    // One under the other, 15 from the screen's sides, texts wrapped inside the phone's width.
-    for (const [index, box] of shown.entries()) {
-      assert.ok(box);
-      assert.ok(box.x >= 15 && box.x + box.width <= 390 - 15, `card ${index + 1} is inside the margins`);
-      if (index > 0) assert.ok(box.y > (shown[index - 1]?.y ?? 0));
-    }
-    assert.equal(apiCount(journey.server.requests.map((request) => request.url)), before);
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '关于我们' }).waitFor();
-  } finally {
-    await journey.close();
+  const before = apiCount(journey.server.requests.map((request) => request.url));
+  await page.getByRole('button', { name: '关于我们' }).click();
+  await page.getByRole('heading', { name: '关于我们' }).waitFor();
+  const shown = [];
+  for (const text of CARDS) {
+    const card = page.getByText(text, { exact: true });
+    await card.waitFor();
+    shown.push(await card.boundingBox());
   }
+  // One under the other, 15 from the screen's sides, texts wrapped inside the phone's width.
+  for (const [index, box] of shown.entries()) {
+    assert.ok(box);
+    assert.ok(box.x >= 15 && box.x + box.width <= 390 - 15, `card ${index + 1} is inside the margins`);
+    if (index > 0) assert.ok(box.y > (shown[index - 1]?.y ?? 0));
+  }
+  assert.equal(apiCount(journey.server.requests.map((request) => request.url)), before);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '关于我们' }).waitFor();
 });

@@ -3,9 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { apiRequests, type Journey } from '../lib/harness.ts';
 
-export const host = process.env.E2E_HOST ?? '127.0.0.5';
-
-/** Generous: toasts are queued and each stays two seconds. */
+/** Generous: toasts are queued, and a request may end in a time-out first. */
 export const TOAST_WAIT_MS = 20_000;
 
 export const loginDialog = (page: Page) => page.getByRole('dialog', { name: '登录' });
@@ -56,13 +54,7 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
 }
 
 export async function waitForToastCount(journey: Journey, text: string, count: number): Promise<void> {
-  await journey.page.waitForFunction(
-    ([wanted, times]) =>
-      ((window as unknown as { __toasts?: string[] }).__toasts ?? []).filter((toast) => toast === wanted)
-        .length >= times,
-    [text, count] as const,
-    { timeout: TOAST_WAIT_MS },
-  );
+  await journey.waitForToast(text, TOAST_WAIT_MS, count);
 }
 
 export const tokenHeaders = (journey: Journey, path: string) =>

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
-import { apiRequests, type Journey, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
+import {
+  apiRequests,
+  type Journey,
+  nextFrames,
+  SMALL_LIBRARY,
+  startJourney,
+  waitForQuiet,
+  waitUntil,
+} from '../lib/harness.ts';
 
-const host = process.env.E2E_HOST ?? '127.0.0.4';
 const PAGE_SIZE = 20;
 
 const homePages = (journey: Journey) =>
@@ -27,6 +35,19 @@ async function mountedNames(page: Page): Promise<string[]> {
   return labels.map((label) => label.split('，作词: ')[0] ?? '');
 }
 
+/** How far the home list is scrolled. */
+const listScrollTop = (page: Page) =>
+  card(page, SMALL_LIBRARY[0]!.scoreName).evaluate((element) => {
+    let node: Element | null = element;
+    while (
+      node &&
+      !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')
+    ) {
+      node = node.parentElement;
+    }
+    return node?.scrollTop ?? 0;
+  });
+
 async function scrollToEnd(page: Page) {
   await page.mouse.move(195, 500);
   for (let i = 0; i < 12; i++) {
@@ -35,174 +56,157 @@ async function scrollToEnd(page: Page) {
   }
 }
 
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-test('home: pages load in the server order as the list scrolls, end with "no more data", and a pull reloads page 0', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('home: pages load in the server order as the list scrolls, end with "no more data", and a pull reloads page 0', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
-  try {
-    await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
-    // Page 0 alone, and no further page until the list is scrolled.
-    await page.waitForTimeout(800);
-    assert.deepEqual(homePages(journey), ['0']);
-    const firstScreen = await mountedNames(page);
-    assert.deepEqual(
-      firstScreen,
-      SMALL_LIBRARY.slice(0, firstScreen.length).map((score) => score.scoreName),
-    );
-    assert.ok(firstScreen.length >= 5 && firstScreen.length < PAGE_SIZE + 1);
-    const first = SMALL_LIBRARY[0]!;
-    await page.getByText(`作词: ${first.scoreWordWriter}`).first().waitFor();
-    await page.getByText(first.scoreUploader).first().waitFor();
-    // The card: 10 in from the sides and 6 from its neighbours, 10 inside, lines 15 and 10 apart.
-    const layout = await card(page, first.scoreName).evaluate((button) => {
-      const surface = button.firstElementChild as HTMLElement;
-      const outer = button.getBoundingClientRect();
-      const box = surface.getBoundingClientRect();
-      const lines = [...surface.querySelectorAll('div')]
-        .filter((element) => element.children.length === 0)
-        .map((element) => {
-          const rect = element.getBoundingClientRect();
-          const style = getComputedStyle(element);
-          return { rect, font: `${style.fontSize} ${style.color}` };
-        });
-      const [name, words, music, uploader] = lines;
-      return {
-        margins: [
-          box.left - outer.left,
-          outer.right - box.right,
-          box.top - outer.top,
-          outer.bottom - box.bottom,
-        ],
-        inset: [name!.rect.left - box.left, name!.rect.top - box.top, box.bottom - music!.rect.bottom],
-        gaps: [words!.rect.top - name!.rect.bottom, music!.rect.top - words!.rect.bottom],
-        uploaderAtEnd: box.right - uploader!.rect.right,
-        fonts: lines.map((line) => line.font),
-        surface: getComputedStyle(surface).backgroundColor,
-      };
-    });
-    const secondary = '13px rgba(0, 0, 0, 0.54)';
-    assert.deepEqual(layout, {
-      margins: [10, 10, 6, 6],
-      inset: [10, 10, 10],
-      gaps: [15, 10],
-      uploaderAtEnd: 10,
-      fonts: ['16px rgb(49, 49, 49)', secondary, secondary, secondary],
-      surface: 'rgb(255, 255, 255)',
-    });
-
-    // To the end of page 0: page 1 is asked for once and comes after page 0's last record.
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 1700);
-    await waitUntil(() => homePages(journey).length >= 2, 'page 1');
-    assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
-    await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
-    const around = await mountedNames(page);
-    const at = around.indexOf(SMALL_LIBRARY[PAGE_SIZE - 1]!.scoreName);
-    assert.ok(at >= 0, 'the last record of page 0 is on screen');
-    assert.equal(around[at + 1], SMALL_LIBRARY[PAGE_SIZE]!.scoreName);
-
-    // On to the end of the library: pages 1 and 2 each once, then the empty page 3 ends it.
-    await scrollToEnd(page);
-    await scrollToEnd(page);
-    await page.getByText('no more data', { exact: true }).waitFor();
-    assert.deepEqual(homePages(journey), ['0', '1', '2', '3']);
-    const last = await mountedNames(page);
-    assert.equal(last.at(-1), SMALL_LIBRARY.at(-1)!.scoreName);
-    await page.mouse.wheel(0, 1000);
-    await page.waitForTimeout(600);
-    assert.equal(homePages(journey).length, 4, 'nothing more is asked after the end');
-
-    // Back to the top and pull down: page 0 again, the list starts over.
-    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -3000);
-    await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
-    await page.waitForTimeout(300);
-    await page.mouse.move(195, 300);
-    await page.mouse.down();
-    for (let y = 300; y <= 600; y += 25) await page.mouse.move(195, y);
-    await page.mouse.up();
-    await waitUntil(() => homePages(journey).length === 5, 'the refresh');
-    assert.equal(homePages(journey)[4], '0');
-    await page.getByLabel('正在刷新').waitFor({ state: 'detached' });
-    // The pull was not a tap on the card under it.
-    assert.equal(await page.getByRole('button', { name: '返回' }).count(), 0);
-    // The list now holds page 0 alone, so the next end of list asks for page 1 again.
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 1700);
-    await waitUntil(() => homePages(journey).length === 6, 'page 1 after the refresh');
-    assert.equal(homePages(journey)[5], '1');
-    await page.getByText('no more data').waitFor({ state: 'detached' });
-  } finally {
-    await journey.close();
-  }
-});
-
-test('home: an empty library shows the placeholder picture and no footer', async () => {
-  const journey = await startJourney({ host, library: 'none', waitForMainPage: true });
-  const { page } = journey;
-  try {
-    await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByText('no more data').count(), 0);
-    assert.equal(await page.getByLabel('加载中').count(), 0);
-    assert.deepEqual(homePages(journey), ['0']);
-  } finally {
-    await journey.close();
-  }
-});
-
-test('home: a page that arrives while the viewer is open is appended, and the list comes back where it was', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
-  const { page } = journey;
-  try {
-    // Page 1 is held back until the viewer is open.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/score\/homeRecommend\?page=1$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 1700);
-    await page.waitForTimeout(800);
-    const firstInView = async () => {
-      const tops = await page.getByRole('button', { name: /，作词: / }).evaluateAll((elements) =>
-        elements
-          .map((element) => ({
-            top: element.getBoundingClientRect().top,
-            label: element.getAttribute('aria-label') ?? '',
-          }))
-          .filter((entry) => entry.top >= 90 && entry.top < window.innerHeight)
-          .sort((a, b) => a.top - b.top),
-      );
-      return tops[0];
+  await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+  // Page 0 alone, and no further page until the list is scrolled.
+  await waitForQuiet(journey.server);
+  assert.deepEqual(homePages(journey), ['0']);
+  const firstScreen = await mountedNames(page);
+  assert.deepEqual(
+    firstScreen,
+    SMALL_LIBRARY.slice(0, firstScreen.length).map((score) => score.scoreName),
+  );
+  assert.ok(firstScreen.length >= 5 && firstScreen.length < PAGE_SIZE + 1);
+  const first = SMALL_LIBRARY[0]!;
+  await page.getByText(`作词: ${first.scoreWordWriter}`).first().waitFor();
+  await page.getByText(first.scoreUploader).first().waitFor();
+  // The card: 10 in from the sides and 6 from its neighbours, 10 inside, lines 15 and 10 apart.
+  const layout = await card(page, first.scoreName).evaluate((button) => {
+    const surface = button.firstElementChild as HTMLElement;
+    const outer = button.getBoundingClientRect();
+    const box = surface.getBoundingClientRect();
+    const lines = [...surface.querySelectorAll('div')]
+      .filter((element) => element.children.length === 0)
+      .map((element) => {
+        const rect = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return { rect, font: `${style.fontSize} ${style.color}` };
+      });
+    const [name, words, music, uploader] = lines;
+    return {
+      margins: [
+        box.left - outer.left,
+        outer.right - box.right,
+        box.top - outer.top,
+        outer.bottom - box.bottom,
+      ],
+      inset: [name!.rect.left - box.left, name!.rect.top - box.top, box.bottom - music!.rect.bottom],
+      gaps: [words!.rect.top - name!.rect.bottom, music!.rect.top - words!.rect.bottom],
+      uploaderAtEnd: box.right - uploader!.rect.right,
+      fonts: lines.map((line) => line.font),
+      surface: getComputedStyle(surface).backgroundColor,
     };
-    const before = await firstInView();
-    assert.ok(before && !before.label.startsWith(`${SMALL_LIBRARY[0]!.scoreName}，`), 'the list is scrolled');
+  });
+  const secondary = '13px rgba(0, 0, 0, 0.54)';
+  assert.deepEqual(layout, {
+    margins: [10, 10, 6, 6],
+    inset: [10, 10, 10],
+    gaps: [15, 10],
+    uploaderAtEnd: 10,
+    fonts: ['16px rgb(49, 49, 49)', secondary, secondary, secondary],
+    surface: 'rgb(255, 255, 255)',
+  });
 
-    await page.getByRole('button', { name: before.label, exact: true }).click();
-    await page.getByRole('button', { name: '返回' }).waitFor();
-    release();
-    await waitUntil(() => homePages(journey).length === 2, 'page 1');
-    await page.waitForTimeout(500);
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
-    await page.waitForTimeout(800);
+  // To the end of page 0: page 1 is asked for once and comes after page 0's last record.
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 1700);
+  await waitUntil(() => homePages(journey).length >= 2, 'page 1');
+  assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
+  await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
+  const around = await mountedNames(page);
+  const at = around.indexOf(SMALL_LIBRARY[PAGE_SIZE - 1]!.scoreName);
+  assert.ok(at >= 0, 'the last record of page 0 is on screen');
+  assert.equal(around[at + 1], SMALL_LIBRARY[PAGE_SIZE]!.scoreName);
 
-    assert.deepEqual(await firstInView(), before);
-    await page.mouse.wheel(0, 1700);
-    await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
-    assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
-  } finally {
-    await journey.close();
-  }
+  // On to the end of the library: pages 1 and 2 each once, then the empty page 3 ends it.
+  await scrollToEnd(page);
+  await scrollToEnd(page);
+  await page.getByText('no more data', { exact: true }).waitFor();
+  assert.deepEqual(homePages(journey), ['0', '1', '2', '3']);
+  const last = await mountedNames(page);
+  assert.equal(last.at(-1), SMALL_LIBRARY.at(-1)!.scoreName);
+  await page.mouse.wheel(0, 1000);
+  await waitForQuiet(journey.server);
+  assert.equal(homePages(journey).length, 4, 'nothing more is asked after the end');
+
+  // Back to the top and pull down: page 0 again, the list starts over.
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -3000);
+  await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+  await waitUntil(async () => (await listScrollTop(page)) === 0, 'the list at its top');
+  await page.mouse.move(195, 300);
+  await page.mouse.down();
+  for (let y = 300; y <= 600; y += 25) await page.mouse.move(195, y);
+  await page.mouse.up();
+  await waitUntil(() => homePages(journey).length === 5, 'the refresh');
+  assert.equal(homePages(journey)[4], '0');
+  await page.getByLabel('正在刷新').waitFor({ state: 'detached' });
+  // The pull was not a tap on the card under it.
+  assert.equal(await page.getByRole('button', { name: '返回' }).count(), 0);
+  // The list now holds page 0 alone, so the next end of list asks for page 1 again.
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 1700);
+  await waitUntil(() => homePages(journey).length === 6, 'page 1 after the refresh');
+  assert.equal(homePages(journey)[5], '1');
+  await page.getByText('no more data').waitFor({ state: 'detached' });
+});
+
+test('home: an empty library shows the placeholder picture and no footer', async (t) => {
+  const journey = await startJourney(t, { library: 'none', waitForMainPage: true });
+  const { page } = journey;
+  await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
+  await waitForQuiet(journey.server);
+  assert.equal(await page.getByText('no more data').count(), 0);
+  assert.equal(await page.getByLabel('加载中').count(), 0);
+  assert.deepEqual(homePages(journey), ['0']);
+});
+
+test('home: a page that arrives while the viewer is open is appended, and the list comes back where it was', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  // Page 1 is held back until the viewer is open.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/score\/homeRecommend\?page=1$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 1700);
+  await waitUntil(() => asked, 'page 1 to be asked for');
+  const firstInView = async () => {
+    const tops = await page.getByRole('button', { name: /，作词: / }).evaluateAll((elements) =>
+      elements
+        .map((element) => ({
+          top: element.getBoundingClientRect().top,
+          label: element.getAttribute('aria-label') ?? '',
+        }))
+        .filter((entry) => entry.top >= 90 && entry.top < window.innerHeight)
+        .sort((a, b) => a.top - b.top),
+    );
+    return tops[0];
+  };
+  const before = await firstInView();
+  assert.ok(before && !before.label.startsWith(`${SMALL_LIBRARY[0]!.scoreName}，`), 'the list is scrolled');
+
+  await page.getByRole('button', { name: before.label, exact: true }).click();
+  await page.getByRole('button', { name: '返回' }).waitFor();
+  const answered = page.waitForResponse(/\/score\/homeRecommend\?page=1$/);
+  release();
+  await answered;
+  // The answer is handled under the viewer, before the list is shown again.
+  await nextFrames(page);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).waitFor({ state: 'detached' });
+
+  await waitUntil(async () => isDeepStrictEqual(await firstInView(), before), 'the list where it was');
+  await page.mouse.wheel(0, 1700);
+  await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
+  assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
 });

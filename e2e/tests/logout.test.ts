@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createUser, type Journey, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
-import { assertNoDialog, host, logIn, logoutButton, openHomeTab, openMineTab } from './account_steps.ts';
+import { createUser, type Journey, SMALL_LIBRARY, startJourney, waitUntil } from '../lib/harness.ts';
+import { assertNoDialog, logIn, logoutButton, openHomeTab, openMineTab } from './account_steps.ts';
 
 const PHONE = '13700137001';
 
@@ -13,44 +13,36 @@ function laterApiTokens(journey: Journey, skip: number): string[] {
     .map((request) => String(request.headers.token));
 }
 
-test('logout: "取消" keeps the login, "确认" forgets it without asking the server', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('logout: "取消" keeps the login, "确认" forgets it without asking the server', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
-  try {
-    await createUser(journey.server, PHONE, 'pass-word-1');
-    await openMineTab(page);
-    await logIn(page, PHONE, 'pass-word-1');
+  await createUser(journey.server, PHONE, 'pass-word-1');
+  await openMineTab(page);
+  await logIn(page, PHONE, 'pass-word-1');
 
-    await logoutButton(page).click();
-    await page.getByText('退出登录', { exact: true }).last().waitFor();
-    await page.getByRole('button', { name: '取消', exact: true }).click();
-    await assertNoDialog(page);
-    await page.getByText(PHONE, { exact: true }).waitFor();
-    await logoutButton(page).waitFor();
+  await logoutButton(page).click();
+  await page.getByText('退出登录', { exact: true }).last().waitFor();
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await assertNoDialog(page);
+  await page.getByText(PHONE, { exact: true }).waitFor();
+  await logoutButton(page).waitFor();
 
-    const requestsBefore = journey.server.requests.length;
-    await logoutButton(page).click();
-    await page.getByRole('button', { name: '确认', exact: true }).click();
-    await page.getByText('未登录', { exact: true }).waitFor();
-    assert.equal(await logoutButton(page).count(), 0);
-    await assertNoDialog(page);
-    assert.equal(journey.server.requests.length, requestsBefore);
+  const requestsBefore = journey.server.requests.length;
+  await logoutButton(page).click();
+  await page.getByRole('button', { name: '确认', exact: true }).click();
+  await page.getByText('未登录', { exact: true }).waitFor();
+  assert.equal(await logoutButton(page).count(), 0);
+  await assertNoDialog(page);
+  assert.equal(journey.server.requests.length, requestsBefore);
 
-    // Later requests carry the cleared token.
-    await openHomeTab(page);
-    await page.getByRole('button', { name: SMALL_LIBRARY[0]!.scoreName }).first().click();
-    await page.getByRole('button', { name: '返回' }).waitFor();
-    let later: string[] = [];
-    for (let i = 0; i < 50 && later.length === 0; i++) {
-      await page.waitForTimeout(100);
-      later = laterApiTokens(journey, requestsBefore);
-    }
-    assert.ok(later.length > 0);
-    assert.ok(
-      later.every((token) => token === ''),
-      later.join(),
-    );
-  } finally {
-    await journey.close();
-  }
+  // Later requests carry the cleared token.
+  await openHomeTab(page);
+  await page.getByRole('button', { name: SMALL_LIBRARY[0]!.scoreName }).first().click();
+  await page.getByRole('button', { name: '返回' }).waitFor();
+  await waitUntil(() => laterApiTokens(journey, requestsBefore).length > 0, "the viewer's requests");
+  const later = laterApiTokens(journey, requestsBefore);
+  assert.ok(
+    later.every((token) => token === ''),
+    later.join(),
+  );
 });

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { apiRequests, type Journey, startJourney } from '../lib/harness.ts';
-
-const host = process.env.E2E_HOST ?? '127.0.0.4';
+import { apiRequests, type Journey, nextFrames, startJourney, waitForQuiet } from '../lib/harness.ts';
 
 const searches = (journey: Journey) =>
   apiRequests(journey.server, '/score/scoreBase')
@@ -42,131 +40,120 @@ const resultNames = (page: Page) =>
         .map((element) => (element.getAttribute('aria-label') ?? '').split('，作词: ')[0]),
     );
 
-test('search: a Chinese text with a blank finds its scores; the history shows on the next opening, ten at most', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('search: a Chinese text with a blank finds its scores; the history shows on the next opening, ten at most', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page, server } = journey;
-  try {
-    await openSearch(page);
-    assert.deepEqual(await chips(page), []);
-    await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
-    // The field has the keyboard as soon as the page is open.
-    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT', undefined, {
-      timeout: 2000,
-    });
-    await page.keyboard.type('abc');
-    assert.equal(
-      await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).inputValue(),
-      'abc',
-    );
-    await page.getByRole('textbox').fill('');
+  await openSearch(page);
+  assert.deepEqual(await chips(page), []);
+  await page.getByRole('img', { name: '暂无内容' }).first().waitFor();
+  // The field has the keyboard as soon as the page is open.
+  await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT', undefined, {
+    timeout: 2000,
+  });
+  await page.keyboard.type('abc');
+  assert.equal(await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).inputValue(), 'abc');
+  await page.getByRole('textbox').fill('');
 
-    // An empty text does nothing at all.
-    await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await page.getByRole('textbox').press('Enter');
-    await page.waitForTimeout(300);
-    assert.equal(await page.getByRole('progressbar', { name: 'loading' }).count(), 0);
-    assert.deepEqual(searches(journey), []);
+  // An empty text does nothing at all.
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('textbox').press('Enter');
+  await waitForQuiet(journey.server);
+  assert.equal(await page.getByRole('progressbar', { name: 'loading' }).count(), 0);
+  assert.deepEqual(searches(journey), []);
 
-    await search(page, '月光 钢琴');
-    assert.deepEqual(searches(journey), ['月光 钢琴']);
-    const expected = (await (
-      await fetch(`${server.origin}/app/score/scoreBase?searchParameter=${encodeURIComponent('月光 钢琴')}`)
-    ).json()) as { data: { scoreName: string }[] };
-    assert.ok(expected.data.length > 0);
-    assert.deepEqual(
-      await resultNames(page),
-      expected.data.map((score) => score.scoreName),
-    );
-    await page.getByText('no more data', { exact: true }).waitFor();
-    // The chip of this text comes only with the next opening.
-    assert.deepEqual(await chips(page), []);
+  await search(page, '月光 钢琴');
+  assert.deepEqual(searches(journey), ['月光 钢琴']);
+  const expected = (await (
+    await fetch(`${server.origin}/app/score/scoreBase?searchParameter=${encodeURIComponent('月光 钢琴')}`)
+  ).json()) as { data: { scoreName: string }[] };
+  assert.ok(expected.data.length > 0);
+  assert.deepEqual(
+    await resultNames(page),
+    expected.data.map((score) => score.scoreName),
+  );
+  await page.getByText('no more data', { exact: true }).waitFor();
+  // The chip of this text comes only with the next opening.
+  assert.deepEqual(await chips(page), []);
 
-    await leaveSearch(page);
-    await openSearch(page);
-    assert.deepEqual(await chips(page), ['月光 钢琴']);
-    assert.equal(await page.getByRole('textbox').inputValue(), '');
+  await leaveSearch(page);
+  await openSearch(page);
+  assert.deepEqual(await chips(page), ['月光 钢琴']);
+  assert.equal(await page.getByRole('textbox').inputValue(), '');
 
-    // Nine more distinct texts and one repeated: ten stored, oldest first.
-    const texts = ['月光 钢琴', 'a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9'];
-    for (const text of texts.slice(1)) await search(page, text);
-    await search(page, 'a3');
-    await leaveSearch(page);
-    await openSearch(page);
-    assert.deepEqual(await chips(page), texts);
+  // Nine more distinct texts and one repeated: ten stored, oldest first.
+  const texts = ['月光 钢琴', 'a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9'];
+  for (const text of texts.slice(1)) await search(page, text);
+  await search(page, 'a3');
+  await leaveSearch(page);
+  await openSearch(page);
+  assert.deepEqual(await chips(page), texts);
 
-    // The eleventh text pushes out the oldest.
-    await search(page, '茉莉花');
-    await leaveSearch(page);
-    await openSearch(page);
-    assert.deepEqual(await chips(page), [...texts.slice(1), '茉莉花']);
+  // The eleventh text pushes out the oldest.
+  await search(page, '茉莉花');
+  await leaveSearch(page);
+  await openSearch(page);
+  assert.deepEqual(await chips(page), [...texts.slice(1), '茉莉花']);
 
-    // A chip searches its own text and leaves the field as typed.
-    await page.getByRole('textbox').fill('typed');
-    const before = searches(journey).length;
-    await page.getByLabel('搜索历史').getByRole('button', { name: '茉莉花' }).click();
-    await page.getByRole('progressbar', { name: 'loading' }).waitFor({ state: 'detached' });
-    assert.deepEqual(searches(journey).slice(before), ['茉莉花']);
-    assert.equal(await page.getByRole('textbox').inputValue(), 'typed');
-    assert.ok((await resultNames(page)).includes('茉莉花'));
-  } finally {
-    await journey.close();
-  }
+  // A chip searches its own text and leaves the field as typed.
+  await page.getByRole('textbox').fill('typed');
+  const before = searches(journey).length;
+  await page.getByLabel('搜索历史').getByRole('button', { name: '茉莉花' }).click();
+  await page.getByRole('progressbar', { name: 'loading' }).waitFor({ state: 'detached' });
+  assert.deepEqual(searches(journey).slice(before), ['茉莉花']);
+  assert.equal(await page.getByRole('textbox').inputValue(), 'typed');
+  assert.ok((await resultNames(page)).includes('茉莉花'));
 });
 
-test('search: the busy dialog is a white square with "loading"; closed by the user or by a failure, it leaves the page', async () => {
-  const journey = await startJourney({ host, faults: true, waitForMainPage: true });
+test('search: the busy dialog is a white square with "loading"; closed by the user or by a failure, it leaves the page', async (t) => {
+  const journey = await startJourney(t, { faults: true, waitForMainPage: true });
   const { page } = journey;
   const busy = page.getByRole('progressbar', { name: 'loading' });
   const stillOnSearchPage = async () => {
     assert.ok(await page.getByRole('heading', { name: '搜索' }).isVisible());
     assert.ok(await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).isVisible());
   };
-  try {
-    await openSearch(page);
-    journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'silence' });
-    await page.getByRole('textbox').fill('x');
-    await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await busy.waitFor();
-    const look = await busy.evaluate((box) => {
-      const rect = box.getBoundingClientRect();
-      const style = getComputedStyle(box);
-      return {
-        size: [rect.width, rect.height],
-        centre: [rect.left + rect.width / 2, rect.top + rect.height / 2],
-        background: style.backgroundColor,
-        radius: style.borderTopLeftRadius,
-        text: box.textContent,
-      };
-    });
-    assert.deepEqual(look, {
-      size: [90, 90],
-      centre: [390 / 2, 844 / 2],
-      background: 'rgb(255, 255, 255)',
-      radius: '6px',
-      text: 'loading',
-    });
+  await openSearch(page);
+  journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'silence' });
+  await page.getByRole('textbox').fill('x');
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await busy.waitFor();
+  const look = await busy.evaluate((box) => {
+    const rect = box.getBoundingClientRect();
+    const style = getComputedStyle(box);
+    return {
+      size: [rect.width, rect.height],
+      centre: [rect.left + rect.width / 2, rect.top + rect.height / 2],
+      background: style.backgroundColor,
+      radius: style.borderTopLeftRadius,
+      text: box.textContent,
+    };
+  });
+  assert.deepEqual(look, {
+    size: [90, 90],
+    centre: [390 / 2, 844 / 2],
+    background: 'rgb(255, 255, 255)',
+    radius: '6px',
+    text: 'loading',
+  });
 
-    // A tap beside the box closes it; the request's late end (a time-out here) closes nothing more.
-    await page.mouse.click(12, 830);
-    await busy.waitFor({ state: 'detached' });
-    await stillOnSearchPage();
-    await journey.waitForToast('Receiving data timeout[5000ms]', 10_000);
-    await page.waitForTimeout(300);
-    await stillOnSearchPage();
+  // A tap beside the box closes it; the request's late end (a time-out here) closes nothing more.
+  await page.mouse.click(12, 830);
+  await busy.waitFor({ state: 'detached' });
+  await stillOnSearchPage();
+  await journey.waitForToast('Receiving data timeout[5000ms]', 10_000);
+  await nextFrames(page);
+  await stillOnSearchPage();
 
-    // A request that fails outright: its toast, and the busy dialog goes with it.
-    journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'status', status: 500 });
-    const toastsBefore = (await journey.toasts()).length;
-    await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await busy.waitFor({ state: 'detached', timeout: 5000 });
-    await page.waitForFunction(
-      (count) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length > count,
-      toastsBefore,
-    );
-    await stillOnSearchPage();
-  } finally {
-    await journey.close();
-  }
+  // A request that fails outright: its toast, and the busy dialog goes with it.
+  journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'status', status: 500 });
+  const toastsBefore = (await journey.toasts()).length;
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await busy.waitFor({ state: 'detached', timeout: 5000 });
+  await page.waitForFunction(
+    (count) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length > count,
+    toastsBefore,
+  );
+  await stillOnSearchPage();
 });
 
 test('search: typing the pinyin "molihua" lists 茉莉花', async () => {

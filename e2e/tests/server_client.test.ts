@@ -1,19 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { apiRequests, type Fault, type Journey, startJourney } from '../lib/harness.ts';
+import {
+  apiRequests,
+  Cleanups,
+  type Fault,
+  type Journey,
+  skipSplash,
+  startJourney,
+  waitUntil,
+} from '../lib/harness.ts';
 
 // The browser's HTTP stack is not the one the unit tests use: these check the client's headers,
 // status errors, timeouts and envelope handling where the app really runs.
-const host = process.env.E2E_HOST ?? '127.0.0.3';
 const HOME = '/app/score/homeRecommend';
 
 describe('server client in the browser', () => {
+  const suite = new Cleanups();
   let journey: Journey;
 
   before(async () => {
-    journey = await startJourney({ host, faults: true, waitForMainPage: true });
+    journey = await startJourney(suite, { faults: true, waitForMainPage: true });
   });
-  after(() => journey?.close());
+  after(() => suite.run());
 
   /** Restarts the app with `fault` on the home list's request and returns the toasts it raised. */
   async function toastsFor(
@@ -24,13 +32,17 @@ describe('server client in the browser', () => {
     if (fault) journey.proxy!.faults.set(HOME, fault);
     else journey.proxy!.faults.delete(HOME);
     await journey.page.reload();
-    await journey.page.waitForFunction(
-      (count) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length >= count,
-      expected.length,
-      { timeout: timeoutMs + 4000 },
+    await skipSplash(journey.page);
+    await waitUntil(
+      async () => {
+        await journey.settleToasts();
+        return (await journey.toasts()).length >= expected.length;
+      },
+      'the toasts',
+      timeoutMs + 4000,
     );
-    // Give a stray extra toast the chance to show before comparing.
-    await journey.page.waitForTimeout(300);
+    // Every toast raised with these has been shown by now: a stray extra one would be recorded.
+    await journey.settleToasts();
     return journey.toasts();
   }
 

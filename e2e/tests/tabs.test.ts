@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
-import { apiRequests, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
-
-const host = process.env.E2E_HOST ?? '127.0.0.4';
+import { apiRequests, SMALL_LIBRARY, startJourney, waitForSteady, waitUntil } from '../lib/harness.ts';
 
 /** Where the home list is scrolled to, and the first card fully in view. */
 async function homePosition(page: Page) {
@@ -27,6 +26,25 @@ async function homePosition(page: Page) {
   });
 }
 
+const selected = (page: Page, name: string) =>
+  page.evaluate(
+    (label) => document.querySelector(`[role="tab"][aria-label="${label}"]`)?.getAttribute('aria-selected'),
+    name,
+  );
+
+/** The Mine tab selected, and its page slid fully into view. */
+async function mineTabInPlace(page: Page) {
+  await waitUntil(async () => (await selected(page, '我的')) === 'true', '"我的" selected');
+  const row = page.getByRole('button', { name: '关于我们' });
+  await waitUntil(async () => (await row.boundingBox())?.x === 0, 'the Mine page in place');
+}
+
+/** The Home tab selected, and its list shown as it was. */
+async function homeListBack(page: Page, before: Awaited<ReturnType<typeof homePosition>>) {
+  await waitUntil(async () => (await selected(page, '首页')) === 'true', '"首页" selected');
+  await waitUntil(async () => isDeepStrictEqual(await homePosition(page), before), 'the home list as it was');
+}
+
 /** A horizontal one-finger swipe across the middle of the screen. */
 async function swipe(page: Page, fromX: number, toX: number, y = 500) {
   const session = await page.context().newCDPSession(page);
@@ -45,49 +63,29 @@ async function swipe(page: Page, fromX: number, toX: number, y = 500) {
   await session.detach();
 }
 
-test('tabs: "我的" and back keeps the home list where it was, without a request', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('tabs: "我的" and back keeps the home list where it was, without a request', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
-  try {
-    await page.getByRole('button', { name: new RegExp(`^${SMALL_LIBRARY[0]!.scoreName}，`) }).waitFor();
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(600);
-    const before = await homePosition(page);
-    assert.ok(before.scrollTop >= 500, `scrolled to ${before.scrollTop}`);
-    const requestsBefore = apiRequests(journey.server, '/score/homeRecommend').length;
+  await page.getByRole('button', { name: new RegExp(`^${SMALL_LIBRARY[0]!.scoreName}，`) }).waitFor();
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 600);
+  const before = await waitForSteady(() => homePosition(page), 'the home list');
+  assert.ok(before.scrollTop >= 500, `scrolled to ${before.scrollTop}`);
+  const requestsBefore = apiRequests(journey.server, '/score/homeRecommend').length;
 
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[role="tab"][aria-label="我的"]')?.getAttribute('aria-selected') === 'true',
-    );
-    await page.waitForTimeout(600);
-    assert.equal(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), 'false');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await mineTabInPlace(page);
+  assert.equal(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), 'false');
 
-    await page.getByRole('tab', { name: '首页' }).click();
-    await page.waitForTimeout(600);
-    const after = await homePosition(page);
-    assert.deepEqual(after, before);
+  await page.getByRole('tab', { name: '首页' }).click();
+  await homeListBack(page, before);
 
-    // And by swiping the content with a finger: to "我的" and back.
-    await swipe(page, 340, 40);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[role="tab"][aria-label="我的"]')?.getAttribute('aria-selected') === 'true',
-    );
-    await page.waitForTimeout(600);
-    await swipe(page, 60, 370);
-    // A swipe towards the right is the tabs' own, not the browser's "back".
-    assert.equal(page.url(), journey.appUrl);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[role="tab"][aria-label="首页"]')?.getAttribute('aria-selected') === 'true',
-    );
-    await page.waitForTimeout(600);
-    assert.deepEqual(await homePosition(page), before);
-    assert.equal(apiRequests(journey.server, '/score/homeRecommend').length, requestsBefore);
-  } finally {
-    await journey.close();
-  }
+  // And by swiping the content with a finger: to "我的" and back.
+  await swipe(page, 340, 40);
+  await mineTabInPlace(page);
+  await swipe(page, 60, 370);
+  // A swipe towards the right is the tabs' own, not the browser's "back".
+  assert.equal(page.url(), journey.appUrl);
+  await homeListBack(page, before);
+  assert.equal(apiRequests(journey.server, '/score/homeRecommend').length, requestsBefore);
 });

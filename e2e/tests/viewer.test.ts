@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { apiRequests, SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
-
-const host = process.env.E2E_HOST ?? '127.0.0.4';
+import {
+  apiRequests,
+  SMALL_LIBRARY,
+  startJourney,
+  waitForQuiet,
+  waitForSteady,
+  waitUntil,
+} from '../lib/harness.ts';
 
 /** The gallery page in view: its label and the address of its picture. */
 async function shownPage(page: Page) {
@@ -22,115 +27,120 @@ async function shownPage(page: Page) {
 }
 
 async function waitForShown(page: Page, label: string) {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const shown = await shownPage(page);
-    if (shown.length === 1 && shown[0]?.label === label && shown[0].picture) return shown[0];
-    if (Date.now() > end) throw new Error(`page "${label}" not shown: ${JSON.stringify(shown)}`);
-    await page.waitForTimeout(50);
-  }
+  let shown = await shownPage(page);
+  await waitUntil(async () => {
+    shown = await shownPage(page);
+    return shown.length === 1 && shown[0]?.label === label && shown[0].picture !== null;
+  }, `page "${label}"`).catch((error: Error) => {
+    throw new Error(`${error.message}; shown: ${JSON.stringify(shown)}`);
+  });
+  return shown[0]!;
 }
 
-test('viewer: a card opens its score at the cover; swipe and arrow key turn pages; not logged in, collecting only toasts', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+/** Where the gallery's pages stand, once they have stopped moving. */
+const galleryAtRest = (page: Page) =>
+  waitForSteady(
+    () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="img"][aria-label^="第 "]')].map(
+          (element) => element.getBoundingClientRect().left,
+        ),
+      ),
+    'the gallery',
+  );
+
+test('viewer: a card opens its score at the cover; swipe and arrow key turn pages; not logged in, collecting only toasts', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page, server } = journey;
-  try {
-    const score = SMALL_LIBRARY[0]!;
-    assert.equal(score.scorePictureCount, 3);
-    await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
-    await page.getByRole('heading', { name: score.scoreName }).waitFor();
+  const score = SMALL_LIBRARY[0]!;
+  assert.equal(score.scorePictureCount, 3);
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
+  await page.getByRole('heading', { name: score.scoreName }).waitFor();
 
-    await waitForShown(page, '第 1 页，共 3 页');
-    const asked = apiRequests(server, '/score/scorePicture').filter((request) => request.method === 'GET');
-    assert.deepEqual(
-      asked.map((request) => new URL(request.url, 'http://x').searchParams.get('scoreId')),
-      [String(score.scoreId)],
-    );
-    // What the server holds for this score, read by the test itself from here on.
-    const recommended = (await (await fetch(`${server.origin}/app/score/homeRecommend?page=0`)).json()) as {
-      data: { scoreId: number; scoreCoverPicture: string }[];
-    };
-    const pictures = (await (
-      await fetch(`${server.origin}/app/score/scorePicture?scoreId=${score.scoreId}`)
-    ).json()) as {
-      data: { scorePictureHref: string }[];
-    };
-    const cover = recommended.data.find((record) => record.scoreId === score.scoreId)?.scoreCoverPicture;
+  await waitForShown(page, '第 1 页，共 3 页');
+  const asked = apiRequests(server, '/score/scorePicture').filter((request) => request.method === 'GET');
+  assert.deepEqual(
+    asked.map((request) => new URL(request.url, 'http://x').searchParams.get('scoreId')),
+    [String(score.scoreId)],
+  );
+  // What the server holds for this score, read by the test itself from here on.
+  const recommended = (await (await fetch(`${server.origin}/app/score/homeRecommend?page=0`)).json()) as {
+    data: { scoreId: number; scoreCoverPicture: string }[];
+  };
+  const pictures = (await (
+    await fetch(`${server.origin}/app/score/scorePicture?scoreId=${score.scoreId}`)
+  ).json()) as {
+    data: { scorePictureHref: string }[];
+  };
+  const cover = recommended.data.find((record) => record.scoreId === score.scoreId)?.scoreCoverPicture;
 
-    const first = await waitForShown(page, '第 1 页，共 3 页');
-    assert.equal(first.picture, cover);
+  const first = await waitForShown(page, '第 1 页，共 3 页');
+  assert.equal(first.picture, cover);
 
-    // A page-turner pedal's key shows page 2 with element 1 of the picture list; Page Up goes back.
-    await page.keyboard.press('ArrowRight');
-    const second = await waitForShown(page, '第 2 页，共 3 页');
-    assert.equal(second.picture, pictures.data[1]?.scorePictureHref);
-    await page.keyboard.press('PageUp');
-    await waitForShown(page, '第 1 页，共 3 页');
-    await page.keyboard.press('Space');
-    await waitForShown(page, '第 2 页，共 3 页');
+  // A page-turner pedal's key shows page 2 with element 1 of the picture list; Page Up goes back.
+  await page.keyboard.press('ArrowRight');
+  const second = await waitForShown(page, '第 2 页，共 3 页');
+  assert.equal(second.picture, pictures.data[1]?.scorePictureHref);
+  await page.keyboard.press('PageUp');
+  await waitForShown(page, '第 1 页，共 3 页');
+  await page.keyboard.press('Space');
+  await waitForShown(page, '第 2 页，共 3 页');
 
-    // A finger swipe to the left shows page 3, and a further one stays on the last page.
-    const swipeLeft = async () => {
-      const session = await page.context().newCDPSession(page);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-        session.send('Input.dispatchTouchEvent', {
-          type,
-          touchPoints: type === 'touchEnd' ? [] : [{ x, y: 450, id: 1 }],
-        });
-      await touch('touchStart', 330);
-      for (let x = 310; x >= 50; x -= 20) {
-        await touch('touchMove', x);
-        await page.waitForTimeout(16);
-      }
-      await touch('touchEnd', 50);
-      await session.detach();
-    };
-    await swipeLeft();
-    const third = await waitForShown(page, '第 3 页，共 3 页');
-    assert.equal(third.picture, pictures.data[2]?.scorePictureHref);
-    await page.waitForTimeout(500);
-    await swipeLeft();
-    await page.waitForTimeout(800);
-    await waitForShown(page, '第 3 页，共 3 页');
-    // Keys go on from where the swipes left the gallery.
-    await page.keyboard.press('ArrowLeft');
-    await waitForShown(page, '第 2 页，共 3 页');
+  // A finger swipe to the left shows page 3, and a further one stays on the last page.
+  const swipeLeft = async () => {
+    const session = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: 450, id: 1 }],
+      });
+    await touch('touchStart', 330);
+    for (let x = 310; x >= 50; x -= 20) {
+      await touch('touchMove', x);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 50);
+    await session.detach();
+  };
+  await swipeLeft();
+  const third = await waitForShown(page, '第 3 页，共 3 页');
+  assert.equal(third.picture, pictures.data[2]?.scorePictureHref);
+  await galleryAtRest(page);
+  await swipeLeft();
+  await galleryAtRest(page);
+  await waitForShown(page, '第 3 页，共 3 页');
+  // Keys go on from where the swipes left the gallery.
+  await page.keyboard.press('ArrowLeft');
+  await waitForShown(page, '第 2 页，共 3 页');
 
-    // Not logged in: the plus action toasts and sends nothing, not even the existence check.
-    await page.getByRole('button', { name: '添加到收藏' }).click();
-    await journey.waitForToast('请先登录');
-    assert.equal(server.requests.filter((request) => request.url.startsWith('/app/collection')).length, 0);
-    // The action keeps the focus after the tap; a pedal's Space still turns the page, never presses it.
-    await page.keyboard.press('Space');
-    await waitForShown(page, '第 3 页，共 3 页');
-    await page.waitForTimeout(2500);
-    assert.deepEqual(
-      (await journey.toasts()).filter((toast) => toast === '请先登录'),
-      ['请先登录'],
-    );
+  // Not logged in: the plus action toasts and sends nothing, not even the existence check.
+  await page.getByRole('button', { name: '添加到收藏' }).click();
+  await journey.waitForToast('请先登录');
+  assert.equal(server.requests.filter((request) => request.url.startsWith('/app/collection')).length, 0);
+  // The action keeps the focus after the tap; a pedal's Space still turns the page, never presses it.
+  await page.keyboard.press('Space');
+  await waitForShown(page, '第 3 页，共 3 页');
+  await journey.settleToasts();
+  assert.deepEqual(
+    (await journey.toasts()).filter((toast) => toast === '请先登录'),
+    ['请先登录'],
+  );
 
-    // Back: the home list as it was, nothing reloaded.
-    const homeRequests = apiRequests(server, '/score/homeRecommend').length;
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('tab', { name: '首页' }).waitFor();
-    await page.waitForTimeout(500);
-    assert.equal(apiRequests(server, '/score/homeRecommend').length, homeRequests);
-  } finally {
-    await journey.close();
-  }
+  // Back: the home list as it was, nothing reloaded.
+  const homeRequests = apiRequests(server, '/score/homeRecommend').length;
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+  await waitForQuiet(server);
+  assert.equal(apiRequests(server, '/score/homeRecommend').length, homeRequests);
 });
 
-test('viewer: a one-page score shows its cover and asks for no picture list', async () => {
-  const journey = await startJourney({ host, waitForMainPage: true });
+test('viewer: a one-page score shows its cover and asks for no picture list', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page, server } = journey;
-  try {
-    const single = SMALL_LIBRARY.slice(0, 8).find((score) => score.scorePictureCount === 1)!;
-    await page.getByRole('button', { name: new RegExp(`^${single.scoreName}，`) }).click();
-    const shown = await waitForShown(page, '第 1 页，共 1 页');
-    assert.ok(shown.picture);
-    await page.waitForTimeout(500);
-    assert.equal(apiRequests(server, '/score/scorePicture').length, 0);
-  } finally {
-    await journey.close();
-  }
+  const single = SMALL_LIBRARY.slice(0, 8).find((score) => score.scorePictureCount === 1)!;
+  await page.getByRole('button', { name: new RegExp(`^${single.scoreName}，`) }).click();
+  const shown = await waitForShown(page, '第 1 页，共 1 页');
+  assert.ok(shown.picture);
+  await waitForQuiet(server);
+  assert.equal(apiRequests(server, '/score/scorePicture').length, 0);
 });

@@ -19,6 +19,7 @@ import { isApiRequest, refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
+import { renderLibraryAhead } from './pictures/renderAhead.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { collectionRoutes } from './routes/collections.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -47,6 +48,8 @@ export interface AppOptions {
   onRequestRecorded?: (request: RecordedRequest) => void;
   /** Clock of the account rules (tokens, SMS codes, rate limits). */
   now?: () => number;
+  /** Render the library's pictures ahead in the background once listening (for the small demo library). */
+  renderPicturesAhead?: boolean;
 }
 
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);
@@ -177,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.smsSender ?? smsSenderFromSettings(settings, app.log),
       options.now,
     ),
-    pictures: new PictureStore(path.join(settings.dataDir, 'pictures')),
+    pictures: new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers),
   };
 
   await app.register(
@@ -189,6 +192,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/app' },
   );
   await app.register(pictureRoutes, { library });
+  if (options.renderPicturesAhead) {
+    const stop = new AbortController();
+    let rendering: Promise<unknown> = Promise.resolve();
+    app.addHook('onReady', async () => {
+      const started = Date.now();
+      rendering = renderLibraryAhead(db, library.pictures, stop.signal, (error) =>
+        app.log.warn({ err: error }, 'rendering a picture ahead failed'),
+      ).then(
+        (count) => app.log.info(`rendered ${count} pictures ahead in ${Date.now() - started} ms`),
+        (error) => app.log.warn({ err: error }, 'rendering pictures ahead stopped'),
+      );
+    });
+    app.addHook('onClose', async () => {
+      stop.abort();
+      await rendering;
+    });
+  }
   await app.register(privacyRoutes, { settings });
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {

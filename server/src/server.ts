@@ -17,7 +17,16 @@ async function prepareDatabase(settings: Settings): Promise<OpenedDatabase> {
 
 /** Serves on the database until SIGINT or SIGTERM, then closes the server and the database (its pool) and exits. */
 async function serve(settings: Settings, database: OpenedDatabase): Promise<void> {
-  const app = await buildApp({ settings, db: database.db, logger: { level: settings.logLevel } });
+  // The demo set-up renders its pictures ahead, so no viewer waits for a cold picture; pictures
+  // already on disk are skipped. With several processes the first one does it.
+  const renderPicturesAhead =
+    process.env.SEED_WHEN_EMPTY === '1' && (cluster.isPrimary || cluster.worker?.id === 1);
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    logger: { level: settings.logLevel },
+    renderPicturesAhead,
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

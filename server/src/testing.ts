@@ -84,6 +84,36 @@ export async function createScratchDatabase(): Promise<ScratchDatabase> {
   };
 }
 
+/**
+ * Whoever closes a fixture when it is done with it: a node:test context (`t`), whose `after` runs
+ * once the test has ended, or a `Cleanups` list that a suite or a script runs itself.
+ */
+export interface FixtureOwner {
+  after(cleanup: () => unknown): void;
+}
+
+/** Cleanups run last-registered first, for a suite's `after` hook or a script's end. */
+export class Cleanups implements FixtureOwner {
+  private readonly cleanups: (() => unknown)[] = [];
+
+  after(cleanup: () => unknown): void {
+    this.cleanups.push(cleanup);
+  }
+
+  /** Runs every cleanup, even after one has failed, and then throws the first failure. */
+  async run(): Promise<void> {
+    const failures: unknown[] = [];
+    while (this.cleanups.length > 0) {
+      try {
+        await this.cleanups.pop()?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
 export interface TestServer {
   /** For example "http://127.0.0.4:8080". */
   origin: string;
@@ -92,7 +122,6 @@ export interface TestServer {
   smsSender: SmsSender;
   settings: Settings;
   database: OpenedDatabase;
-  close(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -106,13 +135,15 @@ export interface StartOptions {
   /** By default the one testEngine() names. */
   engine?: Engine;
   settings?: Partial<Settings>;
+  /** Render the library's pictures ahead once listening, as the demo set-up does. */
+  renderPicturesAhead?: boolean;
 }
 
 /**
  * Starts a real server on a fresh database (a SQLite file in a temporary folder, or a PostgreSQL
- * database of its own), removed again by close().
+ * database of its own). The owner closes it and removes the database when it is done.
  */
-export async function startTestServer(opts: StartOptions): Promise<TestServer> {
+export async function startTestServer(owner: FixtureOwner, opts: StartOptions): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'scorebook-server-'));
   const scratch = (opts.engine ?? testEngine()) === 'postgres' ? await createScratchDatabase() : undefined;
   const settings: Settings = {
@@ -151,6 +182,7 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     db: database.db,
     smsSender,
     onRequestRecorded: (request) => requests.push(request),
+    renderPicturesAhead: opts.renderPicturesAhead,
   });
   let address: string;
   try {
@@ -161,18 +193,12 @@ export async function startTestServer(opts: StartOptions): Promise<TestServer> {
     await removeData();
     throw error;
   }
-  return {
-    origin: address,
-    requests,
-    smsSender,
-    settings,
-    database,
-    close: async () => {
-      await app.close();
-      await database.close();
-      await removeData();
-    },
-  };
+  owner.after(async () => {
+    await app.close();
+    await database.close();
+    await removeData();
+  });
+  return { origin: address, requests, smsSender, settings, database };
 }
 
 /** Adds an account with the given password directly, without the SMS step. */

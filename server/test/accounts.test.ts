@@ -10,6 +10,7 @@ import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
 import {
   CapturingSmsSender,
+  Cleanups,
   createScratchDatabase,
   createUser,
   type TestServer,
@@ -30,11 +31,12 @@ function login(server: TestServer, phoneNum: string, password: string) {
 }
 
 describe('register, login and reset', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   const sms = new CapturingSmsSender();
   before(async () => {
     // No resend pause, so one phone can go through several codes quickly.
-    server = await startServer({
+    server = await startServer(suite, {
       smsSender: sms,
       settings: {
         smsResendIntervalMs: 1,
@@ -44,7 +46,7 @@ describe('register, login and reset', () => {
       },
     });
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('a new phone registers with its code and gets a UserInfo with a working token', async () => {
     const phone = '13800000001';
@@ -173,85 +175,68 @@ describe('register, login and reset', () => {
 });
 
 describe('throttling', () => {
-  test('no second code for a phone within the pause, and a per-address limit', async () => {
-    const server = await startServer({ settings: { smsPerAddressLimit: 3 } });
-    try {
-      assert.equal((await requestCode(server, '13900000001')).json.code, 1);
-      const tooSoon = await requestCode(server, '13900000001');
-      assert.equal(tooSoon.json.code, 2);
-      assert.equal((await requestCode(server, '13900000002')).json.code, 1);
-      assert.equal((await requestCode(server, '13900000003')).json.code, 1);
-      assert.equal((await requestCode(server, '13900000004')).json.code, 2);
-    } finally {
-      await server.close();
-    }
+  test('no second code for a phone within the pause, and a per-address limit', async (t) => {
+    const server = await startServer(t, { settings: { smsPerAddressLimit: 3 } });
+    assert.equal((await requestCode(server, '13900000001')).json.code, 1);
+    const tooSoon = await requestCode(server, '13900000001');
+    assert.equal(tooSoon.json.code, 2);
+    assert.equal((await requestCode(server, '13900000002')).json.code, 1);
+    assert.equal((await requestCode(server, '13900000003')).json.code, 1);
+    assert.equal((await requestCode(server, '13900000004')).json.code, 2);
   });
 
-  test('five wrong tries void a code, and the pause before the next code still holds', async () => {
+  test('five wrong tries void a code, and the pause before the next code still holds', async (t) => {
     const sms = new CapturingSmsSender();
-    const server = await startServer({ smsSender: sms });
-    try {
-      const phone = '13900000005';
-      assert.equal((await requestCode(server, phone)).json.code, 1);
-      const code = sms.lastCode(phone)!;
-      const wrongCode = code === '000000' ? '111111' : '000000';
-      const messages: string[] = [];
-      for (let i = 0; i < 6; i++)
-        messages.push((await register(server, phone, 'secret-9', wrongCode)).json.message);
-      assert.deepEqual(messages.slice(3), [
-        MESSAGES.wrongCode,
-        MESSAGES.tooManyWrongCodes,
-        MESSAGES.tooManyWrongCodes,
-      ]);
-      assert.equal((await register(server, phone, 'secret-9', code)).json.code, 2);
-      const again = await requestCode(server, phone);
-      assert.deepEqual([again.json.code, again.json.message], [2, MESSAGES.smsTooSoon]);
-      assert.equal(sms.sent.length, 1);
-    } finally {
-      await server.close();
-    }
+    const server = await startServer(t, { smsSender: sms });
+    const phone = '13900000005';
+    assert.equal((await requestCode(server, phone)).json.code, 1);
+    const code = sms.lastCode(phone)!;
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i++)
+      messages.push((await register(server, phone, 'secret-9', wrongCode)).json.message);
+    assert.deepEqual(messages.slice(3), [
+      MESSAGES.wrongCode,
+      MESSAGES.tooManyWrongCodes,
+      MESSAGES.tooManyWrongCodes,
+    ]);
+    assert.equal((await register(server, phone, 'secret-9', code)).json.code, 2);
+    const again = await requestCode(server, phone);
+    assert.deepEqual([again.json.code, again.json.message], [2, MESSAGES.smsTooSoon]);
+    assert.equal(sms.sent.length, 1);
   });
 
-  test('wrong passwords count per phone and address: a stranger cannot lock the owner out', async () => {
-    const server = await startServer({
+  test('wrong passwords count per phone and address: a stranger cannot lock the owner out', async (t) => {
+    const server = await startServer(t, {
       settings: { loginFailuresPerPhoneAddress: 3, loginFailuresPerPhone: 5 },
     });
-    try {
-      const phone = '13900000009';
-      await createUser(server, phone, 'right-pass');
-      const url = `${server.origin}/app/user/login`;
-      const from = (address: string, password: string) =>
-        postFrom(address, url, { phoneNum: phone, password });
-      for (let i = 0; i < 3; i++) assert.equal((await from('127.0.0.2', 'wrong')).json.code, 2);
-      // The guessing address is stopped, even with the right password ...
-      const blocked = await from('127.0.0.2', 'right-pass');
-      assert.deepEqual([blocked.json.code, blocked.json.message], [2, MESSAGES.tooManyRequests]);
-      // ... while the owner at their own address logs in.
-      assert.equal((await from('127.0.0.1', 'right-pass')).json.code, 1);
-      // Guesses spread over addresses meet the per-phone ceiling, which then holds for everyone.
-      for (let i = 0; i < 2; i++)
-        assert.equal((await from('127.0.0.3', 'wrong')).json.message, MESSAGES.badLogin);
-      assert.equal((await from('127.0.0.1', 'right-pass')).json.message, MESSAGES.tooManyRequests);
-      // Other phones are not affected.
-      await createUser(server, '13900000008', 'other-pass');
-      const other = await postFrom('127.0.0.2', url, { phoneNum: '13900000008', password: 'other-pass' });
-      assert.equal(other.json.code, 1);
-    } finally {
-      await server.close();
-    }
+    const phone = '13900000009';
+    await createUser(server, phone, 'right-pass');
+    const url = `${server.origin}/app/user/login`;
+    const from = (address: string, password: string) => postFrom(address, url, { phoneNum: phone, password });
+    for (let i = 0; i < 3; i++) assert.equal((await from('127.0.0.2', 'wrong')).json.code, 2);
+    // The guessing address is stopped, even with the right password ...
+    const blocked = await from('127.0.0.2', 'right-pass');
+    assert.deepEqual([blocked.json.code, blocked.json.message], [2, MESSAGES.tooManyRequests]);
+    // ... while the owner at their own address logs in.
+    assert.equal((await from('127.0.0.1', 'right-pass')).json.code, 1);
+    // Guesses spread over addresses meet the per-phone ceiling, which then holds for everyone.
+    for (let i = 0; i < 2; i++)
+      assert.equal((await from('127.0.0.3', 'wrong')).json.message, MESSAGES.badLogin);
+    assert.equal((await from('127.0.0.1', 'right-pass')).json.message, MESSAGES.tooManyRequests);
+    // Other phones are not affected.
+    await createUser(server, '13900000008', 'other-pass');
+    const other = await postFrom('127.0.0.2', url, { phoneNum: '13900000008', password: 'other-pass' });
+    assert.equal(other.json.code, 1);
   });
 
-  test('a right password clears the wrong tries of its own address', async () => {
-    const server = await startServer({ settings: { loginFailuresPerPhoneAddress: 3 } });
-    try {
-      const phone = '13900000007';
-      await createUser(server, phone, 'right-pass');
-      for (const password of ['wrong', 'wrong', 'right-pass', 'wrong', 'wrong', 'right-pass']) {
-        const answer = await login(server, phone, password);
-        assert.equal(answer.json.code, password === 'wrong' ? 2 : 1, password);
-      }
-    } finally {
-      await server.close();
+  test('a right password clears the wrong tries of its own address', async (t) => {
+    const server = await startServer(t, { settings: { loginFailuresPerPhoneAddress: 3 } });
+    const phone = '13900000007';
+    await createUser(server, phone, 'right-pass');
+    for (const password of ['wrong', 'wrong', 'right-pass', 'wrong', 'wrong', 'right-pass']) {
+      const answer = await login(server, phone, password);
+      assert.equal(answer.json.code, password === 'wrong' ? 2 : 1, password);
     }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createUser, expireTokens, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
+import { Cleanups, createUser, expireTokens, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 
 async function loginAs(server: TestServer, phoneNum: string): Promise<string> {
@@ -16,15 +16,16 @@ async function loginAs(server: TestServer, phoneNum: string): Promise<string> {
 const [a, b, c] = SMALL_LIBRARY;
 
 describe('collections', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   let alice: string;
   let bob: string;
   before(async () => {
-    server = await startServer();
+    server = await startServer(suite);
     alice = await loginAs(server, '13700000001');
     bob = await loginAs(server, '13700000002');
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('code 4 for a missing, anonymous, unknown or expired token on every collection request', async () => {
     const carol = await loginAs(server, '13700000003');

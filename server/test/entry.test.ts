@@ -41,9 +41,12 @@ describe('the server entry', () => {
     assert.equal(page.data.length, 20);
     const phone = '13600000001';
     assert.equal((await api(first.origin, `/sms/verificationCode?phoneNum=${phone}`)).code, 1);
-    // The development sender writes the code to the log.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const code = new RegExp(`"phoneNum":"${phone}","code":"(\\d{6})"`).exec(first.output())?.[1];
+    // The development sender writes the code to the log (pictures rendered ahead may delay the line).
+    const codeLine = new RegExp(`"phoneNum":"${phone}","code":"(\\d{6})"`);
+    for (let i = 0; i < 100 && !codeLine.test(first.output()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const code = codeLine.exec(first.output())?.[1];
     assert.ok(code, 'code in the log');
     const registered = await api(first.origin, '/user/register', {
       method: 'POST',

@@ -11,7 +11,7 @@ import { AnswerCache } from '../src/http/answerCache.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { smallCatalog } from '../src/seed/smallLibrary.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import type { TestServer } from '../src/testing.ts';
+import { Cleanups, type TestServer } from '../src/testing.ts';
 import { call, rawExchange, startServer } from './helpers.ts';
 
 const get = (target: string, host: string, extra = '') =>
@@ -37,11 +37,12 @@ function bodyOf(response: string): { status: number; text: string } {
 }
 
 describe('the Host header', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
-    server = await startServer({ settings: { listCacheMs: 60_000 } });
+    server = await startServer(suite, { settings: { listCacheMs: 60_000 } });
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('an oversized or malformed Host is refused without being echoed', async () => {
     const long = `${'a'.repeat(8000)}.example`;
@@ -66,33 +67,25 @@ describe('the Host header', () => {
 });
 
 describe('allowed hosts and the public origin', () => {
-  test('with ALLOWED_HOSTS only the listed hosts are answered', async () => {
-    const server = await startServer({ settings: { allowedHosts: ['lib.example'] } });
-    try {
-      const answer = (host: string) =>
-        rawExchange(server.origin, get('/app/score/homeRecommend?page=0', host)).then((r) =>
-          JSON.parse(bodyOf(r.response).text),
-        );
-      assert.equal((await answer('LIB.example')).code, 1);
-      assert.deepEqual(await answer('other.example'), { code: 2, message: '请求地址不正确', data: null });
-    } finally {
-      await server.close();
-    }
+  test('with ALLOWED_HOSTS only the listed hosts are answered', async (t) => {
+    const server = await startServer(t, { settings: { allowedHosts: ['lib.example'] } });
+    const answer = (host: string) =>
+      rawExchange(server.origin, get('/app/score/homeRecommend?page=0', host)).then((r) =>
+        JSON.parse(bodyOf(r.response).text),
+      );
+    assert.equal((await answer('LIB.example')).code, 1);
+    assert.deepEqual(await answer('other.example'), { code: 2, message: '请求地址不正确', data: null });
   });
 
-  test('with PUBLIC_ORIGIN the addresses in answers do not depend on the Host', async () => {
-    const server = await startServer({ settings: { publicOrigin: 'https://scores.example' } });
-    try {
-      for (const host of ['one.example', 'x'.repeat(5000)]) {
-        const { text } = bodyOf(
-          (await rawExchange(server.origin, get('/app/score/homeRecommend?page=0', host))).response,
-        );
-        const first = JSON.parse(text).data[0];
-        assert.equal(first.scoreCoverPicture, `https://scores.example/pictures/${first.scoreId}/0.jpg`);
-        assert.match(first.scoreHref, /^https:\/\/scores\.example\/app\//);
-      }
-    } finally {
-      await server.close();
+  test('with PUBLIC_ORIGIN the addresses in answers do not depend on the Host', async (t) => {
+    const server = await startServer(t, { settings: { publicOrigin: 'https://scores.example' } });
+    for (const host of ['one.example', 'x'.repeat(5000)]) {
+      const { text } = bodyOf(
+        (await rawExchange(server.origin, get('/app/score/homeRecommend?page=0', host))).response,
+      );
+      const first = JSON.parse(text).data[0];
+      assert.equal(first.scoreCoverPicture, `https://scores.example/pictures/${first.scoreId}/0.jpg`);
+      assert.match(first.scoreHref, /^https:\/\/scores\.example\/app\//);
     }
   });
 });
@@ -116,11 +109,12 @@ describe('the answer cache', () => {
 });
 
 describe('slow, idle and unwanted input', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
-    server = await startServer({ settings: { requestTimeoutMs: 1000, maxConnections: 3 } });
+    server = await startServer(suite, { settings: { requestTimeoutMs: 1000, maxConnections: 3 } });
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('a body sent one byte at a time is cut off by the request timeout', async () => {
     const head = `POST /app/user/login HTTP/1.1\r\nHost: lib.example\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n`;
@@ -170,15 +164,16 @@ describe('slow, idle and unwanted input', () => {
 });
 
 describe('addresses and statuses', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   let webRoot: string;
   before(async () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
-    server = await startServer({ webRoot });
+    server = await startServer(suite, { webRoot });
   });
   after(async () => {
-    await server.close();
+    await suite.run();
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { type StartOptions, startTestServer, type TestServer } from '../src/testing.ts';
+import { type FixtureOwner, type StartOptions, startTestServer, type TestServer } from '../src/testing.ts';
 
 export interface Answer {
   status: number;
@@ -10,9 +10,9 @@ export interface Answer {
   json: any;
 }
 
-/** A test server on loopback with an ephemeral port. */
-export function startServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
-  return startTestServer({ host: '127.0.0.1', port: 0, ...options });
+/** A test server on loopback with an ephemeral port, closed by its owner (usually the test's `t`). */
+export function startServer(owner: FixtureOwner, options: Partial<StartOptions> = {}): Promise<TestServer> {
+  return startTestServer(owner, { host: '127.0.0.1', port: 0, ...options });
 }
 
 export interface RequestOptions {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
+import { Cleanups, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 
 const SCORE_KEYS = [
@@ -42,11 +42,12 @@ function getWithHost(server: TestServer, path: string, host: string): Promise<st
 }
 
 describe('score routes', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer(suite);
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('recommendation pages follow the known order in pages of 20, then an empty list', async () => {
     const ids: number[] = [];
@@ -171,70 +172,54 @@ describe('score routes', () => {
 });
 
 describe('picture base setting', () => {
-  test('picture addresses use the configured base, the score address stays on the API host', async () => {
-    const server = await startServer({ settings: { pictureBaseUrl: 'https://cdn.example.com/lib' } });
-    try {
-      const answer = await call(server, '/score/homeRecommend', { query: { page: 0 } });
-      const first = answer.json.data[0];
-      assert.equal(first.scoreCoverPicture, `https://cdn.example.com/lib/pictures/${first.scoreId}/0.jpg`);
-      assert.ok(first.scoreHref.startsWith(`${server.origin}/app/`));
-    } finally {
-      await server.close();
-    }
+  test('picture addresses use the configured base, the score address stays on the API host', async (t) => {
+    const server = await startServer(t, { settings: { pictureBaseUrl: 'https://cdn.example.com/lib' } });
+    const answer = await call(server, '/score/homeRecommend', { query: { page: 0 } });
+    const first = answer.json.data[0];
+    assert.equal(first.scoreCoverPicture, `https://cdn.example.com/lib/pictures/${first.scoreId}/0.jpg`);
+    assert.ok(first.scoreHref.startsWith(`${server.origin}/app/`));
   });
 });
 
 describe('answer cache', () => {
-  test('cached list answers still carry the addresses of the host that asks', async () => {
-    const server = await startServer({ settings: { listCacheMs: 60_000 } });
-    try {
-      const path = '/app/score/homeRecommend?page=0';
-      const viaA = JSON.parse(await getWithHost(server, path, 'a.example:8080'));
-      const viaB = JSON.parse(await getWithHost(server, path, 'b.example:8080'));
-      assert.ok(viaA.data[0].scoreCoverPicture.startsWith('http://a.example:8080/'));
-      assert.ok(viaB.data[0].scoreCoverPicture.startsWith('http://b.example:8080/'));
-      const searchPath = `/app/score/scoreBase?searchParameter=${encodeURIComponent('茉莉')}`;
-      assert.equal(JSON.parse(await getWithHost(server, searchPath, 'a.example')).code, 1);
-      const refused = JSON.parse(
-        await getWithHost(server, '/app/score/scoreBase?searchParameter=', 'a.example'),
-      );
-      assert.equal(refused.code, 2);
-    } finally {
-      await server.close();
-    }
+  test('cached list answers still carry the addresses of the host that asks', async (t) => {
+    const server = await startServer(t, { settings: { listCacheMs: 60_000 } });
+    const path = '/app/score/homeRecommend?page=0';
+    const viaA = JSON.parse(await getWithHost(server, path, 'a.example:8080'));
+    const viaB = JSON.parse(await getWithHost(server, path, 'b.example:8080'));
+    assert.ok(viaA.data[0].scoreCoverPicture.startsWith('http://a.example:8080/'));
+    assert.ok(viaB.data[0].scoreCoverPicture.startsWith('http://b.example:8080/'));
+    const searchPath = `/app/score/scoreBase?searchParameter=${encodeURIComponent('茉莉')}`;
+    assert.equal(JSON.parse(await getWithHost(server, searchPath, 'a.example')).code, 1);
+    const refused = JSON.parse(
+      await getWithHost(server, '/app/score/scoreBase?searchParameter=', 'a.example'),
+    );
+    assert.equal(refused.code, 2);
   });
 });
 
 describe('picture cache', () => {
-  test('a picture cache that cannot be written still serves the picture', async () => {
-    const server = await startServer();
-    try {
-      // A file where the cache folder should be: nothing can be stored below it.
-      fs.writeFileSync(path.join(server.settings.dataDir, 'pictures'), '');
-      const score = SMALL_LIBRARY[0]!;
-      const response = await fetch(`${server.origin}/pictures/${score.scoreId}/0.jpg`);
-      assert.equal(response.status, 200);
-      const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
-      assert.equal(meta.format, 'jpeg');
-    } finally {
-      await server.close();
-    }
+  test('a picture cache that cannot be written still serves the picture', async (t) => {
+    const server = await startServer(t);
+    // A file where the cache folder should be: nothing can be stored below it.
+    fs.writeFileSync(path.join(server.settings.dataDir, 'pictures'), '');
+    const score = SMALL_LIBRARY[0]!;
+    const response = await fetch(`${server.origin}/pictures/${score.scoreId}/0.jpg`);
+    assert.equal(response.status, 200);
+    const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    assert.equal(meta.format, 'jpeg');
   });
 });
 
 describe('internal faults', () => {
-  test('a failing database gives a 500 that reveals nothing', async () => {
-    const server = await startServer();
-    try {
-      await sql`drop table pictures`.execute(server.database.db);
-      const answer = await call(server, '/score/scorePicture', {
-        query: { scoreId: SMALL_LIBRARY[0]!.scoreId },
-      });
-      assert.equal(answer.status, 500);
-      assert.doesNotMatch(answer.text, /pictures|sqlite|postgres|relation|table|Error|at /i);
-      assert.equal(answer.json.data, null);
-    } finally {
-      await server.close();
-    }
+  test('a failing database gives a 500 that reveals nothing', async (t) => {
+    const server = await startServer(t);
+    await sql`drop table pictures`.execute(server.database.db);
+    const answer = await call(server, '/score/scorePicture', {
+      query: { scoreId: SMALL_LIBRARY[0]!.scoreId },
+    });
+    assert.equal(answer.status, 500);
+    assert.doesNotMatch(answer.text, /pictures|sqlite|postgres|relation|table|Error|at /i);
+    assert.equal(answer.json.data, null);
   });
 });

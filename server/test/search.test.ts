@@ -4,7 +4,7 @@ import { countScores } from '../src/repositories/scores.ts';
 import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { demoCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
-import { SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
+import { Cleanups, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 
 interface Row {
@@ -30,17 +30,18 @@ async function search(server: TestServer, text: string) {
 }
 
 describe('search', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   let rows: Row[];
   before(async () => {
-    server = await startServer({ settings: { searchLimit: 1000 } });
+    server = await startServer(suite, { settings: { searchLimit: 1000 } });
     await loadScores(server.database.db, demoCatalog());
     rows = await server.database.db
       .selectFrom('scores')
       .select(['id', 'name', 'word_writer', 'song_writer'])
       .execute();
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   const TEXTS = [
     // Chinese of 1, 2, 3 and more characters, with and without blanks
@@ -146,13 +147,9 @@ describe('search', () => {
 });
 
 describe('search limits', () => {
-  test('answers at most the configured number of results', async () => {
-    const server = await startServer({ settings: { searchLimit: 3 } });
-    try {
-      const answer = await search(server, 'a');
-      assert.equal(answer.json.data.length, 3);
-    } finally {
-      await server.close();
-    }
+  test('answers at most the configured number of results', async (t) => {
+    const server = await startServer(t, { settings: { searchLimit: 3 } });
+    const answer = await search(server, 'a');
+    assert.equal(answer.json.data.length, 3);
   });
 });

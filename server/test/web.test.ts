@@ -7,93 +7,77 @@ import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.
 import { call, startServer } from './helpers.ts';
 
 describe('pages and cross-origin access', () => {
-  test('the privacy page is a Chinese HTML page that states the lifetimes in force', async () => {
-    const server = await startServer({
+  test('the privacy page is a Chinese HTML page that states the lifetimes in force', async (t) => {
+    const server = await startServer(t, {
       library: 'none',
       settings: { tokenTtlMs: 7 * 86_400_000, smsCodeTtlMs: 600_000 },
     });
-    try {
-      const response = await fetch(`${server.origin}/privacy.html`);
-      assert.equal(response.status, 200);
-      assert.match(response.headers.get('content-type')!, /^text\/html; charset=utf-8/);
-      const html = await response.text();
-      assert.match(html, /<html lang="zh-CN">/);
-      assert.match(html, /隐私/);
-      assert.match(html, /在 7 天后失效；短信验证码在 10 分钟后失效/);
-      // Without a web build the root is unknown.
-      assert.equal((await fetch(`${server.origin}/`)).status, 404);
-      // An empty library answers empty lists.
-      assert.deepEqual((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.data, []);
-    } finally {
-      await server.close();
-    }
+    const response = await fetch(`${server.origin}/privacy.html`);
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type')!, /^text\/html; charset=utf-8/);
+    const html = await response.text();
+    assert.match(html, /<html lang="zh-CN">/);
+    assert.match(html, /隐私/);
+    assert.match(html, /在 7 天后失效；短信验证码在 10 分钟后失效/);
+    // Without a web build the root is unknown.
+    assert.equal((await fetch(`${server.origin}/`)).status, 404);
+    // An empty library answers empty lists.
+    assert.deepEqual((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.data, []);
   });
 
-  test('the web build is served at the root, beside the API', async () => {
+  test('the web build is served at the root, beside the API', async (t) => {
     const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
+    t.after(() => fs.rmSync(webRoot, { recursive: true, force: true }));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webRoot, '.source-stamp'), 'build notes');
-    const server = await startServer({ webRoot });
-    try {
-      const index = await fetch(`${server.origin}/`);
-      assert.equal(index.status, 200);
-      assert.match(await index.text(), /<title>app<\/title>/);
-      assert.equal((await fetch(`${server.origin}/_expo/bundle.js`)).status, 200);
-      assert.equal((await fetch(`${server.origin}/missing.js`)).status, 404);
-      assert.notEqual((await fetch(`${server.origin}/.source-stamp`)).status, 200);
-      assert.equal((await fetch(`${server.origin}/../package.json`)).status, 404);
-      assert.equal((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.code, 1);
-    } finally {
-      await server.close();
-      fs.rmSync(webRoot, { recursive: true, force: true });
-    }
+    const server = await startServer(t, { webRoot });
+    const index = await fetch(`${server.origin}/`);
+    assert.equal(index.status, 200);
+    assert.match(await index.text(), /<title>app<\/title>/);
+    assert.equal((await fetch(`${server.origin}/_expo/bundle.js`)).status, 200);
+    assert.equal((await fetch(`${server.origin}/missing.js`)).status, 404);
+    assert.notEqual((await fetch(`${server.origin}/.source-stamp`)).status, 200);
+    assert.equal((await fetch(`${server.origin}/../package.json`)).status, 404);
+    assert.equal((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.code, 1);
   });
 
-  test('CORS preflight allows the token header for configured origins only', async () => {
-    const server = await startServer({ settings: { corsOrigins: ['http://localhost:19006'] } });
-    try {
-      const preflight = (origin: string) =>
-        fetch(`${server.origin}/app/collection`, {
-          method: 'OPTIONS',
-          headers: {
-            origin,
-            'access-control-request-method': 'POST',
-            'access-control-request-headers': 'token,content-type',
-          },
-        });
-      const allowed = await preflight('http://localhost:19006');
-      assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:19006');
-      assert.match(allowed.headers.get('access-control-allow-headers')!, /token/);
-      assert.match(allowed.headers.get('access-control-allow-methods')!, /DELETE/);
-      const other = await preflight('http://evil.example');
-      assert.equal(other.headers.get('access-control-allow-origin'), null);
-    } finally {
-      await server.close();
-    }
-  });
-
-  test('the test server records every request with its token header and body', async () => {
-    const server = await startServer();
-    try {
-      await call(server, '/score/scoreBase', { query: { searchParameter: '茉莉 花' }, token: 'null' });
-      await call(server, '/user/login', {
-        method: 'POST',
-        token: '',
-        body: { phoneNum: '1', password: 'p' },
+  test('CORS preflight allows the token header for configured origins only', async (t) => {
+    const server = await startServer(t, { settings: { corsOrigins: ['http://localhost:19006'] } });
+    const preflight = (origin: string) =>
+      fetch(`${server.origin}/app/collection`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'token,content-type',
+        },
       });
-      await fetch(`${server.origin}/no/such/page`);
-      const [search, login, unknown] = server.requests;
-      assert.equal(unknown!.url, '/no/such/page');
-      assert.equal(search!.url, '/app/score/scoreBase?searchParameter=%E8%8C%89%E8%8E%89+%E8%8A%B1');
-      assert.equal(search!.headers.token, 'null');
-      assert.equal(login!.method, 'POST');
-      assert.equal(login!.headers.token, '');
-      assert.equal(login!.body, '{"phoneNum":"1","password":"p"}');
-    } finally {
-      await server.close();
-    }
+    const allowed = await preflight('http://localhost:19006');
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+    assert.match(allowed.headers.get('access-control-allow-headers')!, /token/);
+    assert.match(allowed.headers.get('access-control-allow-methods')!, /DELETE/);
+    const other = await preflight('http://evil.example');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('the test server records every request with its token header and body', async (t) => {
+    const server = await startServer(t);
+    await call(server, '/score/scoreBase', { query: { searchParameter: '茉莉 花' }, token: 'null' });
+    await call(server, '/user/login', {
+      method: 'POST',
+      token: '',
+      body: { phoneNum: '1', password: 'p' },
+    });
+    await fetch(`${server.origin}/no/such/page`);
+    const [search, login, unknown] = server.requests;
+    assert.equal(unknown!.url, '/no/such/page');
+    assert.equal(search!.url, '/app/score/scoreBase?searchParameter=%E8%8C%89%E8%8E%89+%E8%8A%B1');
+    assert.equal(search!.headers.token, 'null');
+    assert.equal(login!.method, 'POST');
+    assert.equal(login!.headers.token, '');
+    assert.equal(login!.body, '{"phoneNum":"1","password":"p"}');
   });
 });
 

@@ -1,9 +1,8 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NetUtils } from '../../src/util/net_util';
-import { installPreferenceStore, PreferenceStore } from '../../src/util/preference_store';
 import { toastQueue } from '../../src/util/toast_queue';
-import { MemoryBackend } from './memory_backend';
+import { resetAppSingletons } from './app_singletons';
 
 /** A request the server holds until the test answers it. */
 export type HeldRequest = {
@@ -84,14 +83,6 @@ export function scoreRecord(scoreId: number, extra: Record<string, unknown> = {}
   };
 }
 
-/** A fresh preference store over a map, in place of the phone's storage. */
-export function freshStore(): MemoryBackend {
-  const backend = new MemoryBackend();
-  installPreferenceStore(new PreferenceStore(backend));
-  toastQueue.clear();
-  return backend;
-}
-
 /** Lets pending promise continuations and socket events run. */
 export const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -101,7 +92,7 @@ export function toastTexts(): string[] {
 
 /**
  * One scripted server for the test file: started before its tests, stopped after them (with any
- * toast still queued dropped), and reset together with a fresh, empty store before each test.
+ * toast still queued dropped), and reset together with the app's singletons before each test.
  */
 export function scriptedServerForEachTest(): ScriptedServer {
   const server = new ScriptedServer();
@@ -112,7 +103,7 @@ export function scriptedServerForEachTest(): ScriptedServer {
   });
   beforeEach(() => {
     server.reset();
-    freshStore();
+    resetAppSingletons();
   });
   return server;
 }

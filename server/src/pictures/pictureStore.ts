@@ -18,36 +18,77 @@ export function picturePath(scoreId: number, pageIndex: number): string {
 }
 
 /**
+ * Who waits for a render, most urgent first: a viewer's first page, a viewer's other pages, and
+ * rendering ahead in the background.
+ */
+export enum RenderPriority {
+  FirstPage = 0,
+  OtherPage = 1,
+  Background = 2,
+}
+
+interface Ticket {
+  priority: RenderPriority;
+  start: () => void;
+}
+
+/**
  * Renders page pictures on first request and keeps them on disk. Renders of the same picture
- * that overlap share one job; at most a few render at a time, so a burst cannot starve the server.
+ * that overlap share one job. At most `renderers` run at a time (one per core by default), so a
+ * burst cannot starve the server; waiting renders start by priority, then in order of arrival.
  */
 export class PictureStore {
-  private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly inFlight = new Map<string, { job: Promise<Buffer>; ticket: Ticket }>();
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Ticket[] = [];
 
   constructor(
     private readonly cacheDir: string,
-    private readonly maxConcurrent = 2,
+    readonly renderers = 2,
   ) {}
 
-  async picture(subject: PictureSubject): Promise<Buffer> {
-    const file = path.join(this.cacheDir, String(subject.scoreId), `${subject.pageIndex}.jpg`);
+  async picture(subject: PictureSubject, priority = priorityOf(subject)): Promise<Buffer> {
+    const file = this.fileOf(subject);
     try {
       return await fs.readFile(file);
     } catch {
       // not rendered yet
     }
-    let job = this.inFlight.get(file);
-    if (!job) {
-      job = this.renderToFile(subject, file).finally(() => this.inFlight.delete(file));
-      this.inFlight.set(file, job);
+    return this.render(subject, file, priority);
+  }
+
+  /** Renders the picture unless it is on disk already; for rendering ahead. */
+  async ensure(subject: PictureSubject, priority = RenderPriority.Background): Promise<void> {
+    const file = this.fileOf(subject);
+    if (
+      await fs.stat(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await this.render(subject, file, priority);
+  }
+
+  private fileOf(subject: PictureSubject): string {
+    return path.join(this.cacheDir, String(subject.scoreId), `${subject.pageIndex}.jpg`);
+  }
+
+  private render(subject: PictureSubject, file: string, priority: RenderPriority): Promise<Buffer> {
+    const current = this.inFlight.get(file);
+    if (current) {
+      // A viewer asking for a picture that waits to be rendered ahead moves it up.
+      current.ticket.priority = Math.min(current.ticket.priority, priority);
+      return current.job;
     }
+    const ticket: Ticket = { priority, start: () => {} };
+    const job = this.renderToFile(subject, file, ticket).finally(() => this.inFlight.delete(file));
+    this.inFlight.set(file, { job, ticket });
     return job;
   }
 
-  private async renderToFile(subject: PictureSubject, file: string): Promise<Buffer> {
-    await this.acquire();
+  private async renderToFile(subject: PictureSubject, file: string, ticket: Ticket): Promise<Buffer> {
+    await this.acquire(ticket);
     try {
       const jpeg = await renderPicture(subject);
       const partial = `${file}.${process.pid}.part`;
@@ -65,19 +106,33 @@ export class PictureStore {
     }
   }
 
-  private acquire(): Promise<void> {
-    if (this.running < this.maxConcurrent) {
+  private acquire(ticket: Ticket): Promise<void> {
+    if (this.running < this.renderers) {
       this.running++;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => {
+      ticket.start = resolve;
+      this.waiting.push(ticket);
+    });
   }
 
   private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.running--;
+    let next = -1;
+    for (let i = 0; i < this.waiting.length; i++) {
+      if (next < 0 || this.waiting[i]!.priority < this.waiting[next]!.priority) next = i;
+    }
+    if (next < 0) {
+      this.running--;
+      return;
+    }
+    const [ticket] = this.waiting.splice(next, 1);
+    ticket!.start();
   }
+}
+
+function priorityOf(subject: PictureSubject): RenderPriority {
+  return subject.pageIndex === 0 ? RenderPriority.FirstPage : RenderPriority.OtherPage;
 }
 
 export async function renderPicture(subject: PictureSubject): Promise<Buffer> {

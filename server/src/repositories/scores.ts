@@ -88,3 +88,12 @@ export async function refreshRecommendationRanks(db: Db): Promise<void> {
       update scores set recommend_rank = ordered.r from ordered where scores.id = ordered.id`.execute(trx);
   });
 }
+
+/** Every score with what its pictures show, in recommendation order; for rendering pictures ahead. */
+export function scoresForPictures(db: Db) {
+  return db
+    .selectFrom('scores')
+    .select(['id', 'name', 'song_writer', 'category', 'picture_count'])
+    .orderBy('recommend_rank')
+    .execute();
+}
