@@ -48,19 +48,15 @@ describe('picture rendering', () => {
     }
   });
 
-  test('the library is rendered ahead in the background once the server listens', async () => {
-    const server = await startServer({ renderPicturesAhead: true });
-    try {
-      const total = SMALL_LIBRARY.reduce((sum, score) => sum + score.scorePictureCount, 0);
-      const cacheDir = path.join(server.settings.dataDir, 'pictures');
-      const onDisk = () =>
-        fs.existsSync(cacheDir)
-          ? fs.readdirSync(cacheDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg')).length
-          : 0;
-      for (let i = 0; i < 600 && onDisk() < total; i++) await sleep(100);
-      assert.equal(onDisk(), total);
-    } finally {
-      await server.close();
-    }
+  test('the library is rendered ahead in the background once the server listens', async (t) => {
+    const server = await startServer(t, { renderPicturesAhead: true });
+    const total = SMALL_LIBRARY.reduce((sum, score) => sum + score.scorePictureCount, 0);
+    const cacheDir = path.join(server.settings.dataDir, 'pictures');
+    const onDisk = () =>
+      fs.existsSync(cacheDir)
+        ? fs.readdirSync(cacheDir, { recursive: true }).filter((f) => String(f).endsWith('.jpg')).length
+        : 0;
+    for (let i = 0; i < 600 && onDisk() < total; i++) await sleep(100);
+    assert.equal(onDisk(), total);
   });
 });

@@ -6,7 +6,7 @@ import { pinyinColumnsOf } from '../src/search/pinyin.ts';
 import { indexScore, unindexScore } from '../src/search/searchIndex.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
 import { loadScores, type NewScore } from '../src/seed/loader.ts';
-import type { TestServer } from '../src/testing.ts';
+import { Cleanups, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 
 function newScore(name: string, wordWriter: string, songWriter: string, popularity = 1): NewScore {
@@ -56,12 +56,13 @@ const containsText = (score: Found, text: string) =>
   );
 
 describe('pinyin search', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
-    server = await startServer({ settings: { searchLimit: 1000 } });
+    server = await startServer(suite, { settings: { searchLimit: 1000 } });
     await loadScores(server.database.db, EXTRA);
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   const CASES: { what: string; text: string; hits: string[]; misses: string[] }[] = [
     {
@@ -146,7 +147,7 @@ describe('pinyin search', () => {
     }
   });
 
-  test('the result limit holds, also when it falls among the pinyin matches', async () => {
+  test('the result limit holds, also when it falls among the pinyin matches', async (t) => {
     const { db } = server.database;
     const all = await searchScores(db, 'an', 1000);
     const substringCount = (await scanScores(db, 'an', 1000)).filter((row) =>
@@ -158,21 +159,18 @@ describe('pinyin search', () => {
       cut.map((row) => row.id),
       all.slice(0, substringCount + 1).map((row) => row.id),
     );
-    const limited = await startServer({ settings: { searchLimit: 2 } });
-    try {
-      assert.equal((await search(limited, 'molihua')).length, 2);
-    } finally {
-      await limited.close();
-    }
+    const limited = await startServer(t, { settings: { searchLimit: 2 } });
+    assert.equal((await search(limited, 'molihua')).length, 2);
   });
 });
 
 describe('pinyin of scores stored later', () => {
+  const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer(suite);
   });
-  after(() => server.close());
+  after(() => suite.run());
 
   test('a score loaded after the seed is found by its pinyin once the index is rebuilt', async () => {
     assert.deepEqual(await search(server, 'taohuayuan'), []);
@@ -235,43 +233,39 @@ function newScoreRow() {
 }
 
 describe('a library stored before pinyin was kept', () => {
-  test('gets its pinyin and its index when the database is opened', async () => {
-    const server = await startServer();
+  test('gets its pinyin and its index when the database is opened', async (t) => {
+    const server = await startServer(t);
+    // Put the database back in the shape it had: no pinyin columns, trigram index or grams.
+    const { db, engine } = server.database;
+    if (engine === 'sqlite') {
+      await sql`drop table score_pinyin_fts`.execute(db);
+      await sql`delete from score_grams where gram glob '[A-Z]'`.execute(db);
+    } else {
+      await sql`drop index scores_pinyin_trigrams`.execute(db);
+      await sql`delete from score_grams where gram ~ '^[A-Z]$'`.execute(db);
+    }
+    await sql`alter table scores drop column search_pinyin_words`.execute(db);
+    await sql`alter table scores drop column search_pinyin`.execute(db);
+    await sql`delete from kysely_migration where name = '0004_search_pinyin'`.execute(db);
+    const before = await searchScores(db, '茉莉', 100);
+    assert.ok(before.length > 0);
+    const reopened = await openDatabase(server.settings);
     try {
-      // Put the database back in the shape it had: no pinyin columns, trigram index or grams.
-      const { db, engine } = server.database;
-      if (engine === 'sqlite') {
-        await sql`drop table score_pinyin_fts`.execute(db);
-        await sql`delete from score_grams where gram glob '[A-Z]'`.execute(db);
-      } else {
-        await sql`drop index scores_pinyin_trigrams`.execute(db);
-        await sql`delete from score_grams where gram ~ '^[A-Z]$'`.execute(db);
-      }
-      await sql`alter table scores drop column search_pinyin_words`.execute(db);
-      await sql`alter table scores drop column search_pinyin`.execute(db);
-      await sql`delete from kysely_migration where name = '0004_search_pinyin'`.execute(db);
-      const before = await searchScores(db, '茉莉', 100);
-      assert.ok(before.length > 0);
-      const reopened = await openDatabase(server.settings);
-      try {
-        const stored = await sql<{
-          n: number;
-        }>`select count(*) as n from scores where search_pinyin != ''`.execute(reopened.db);
-        assert.ok(Number(stored.rows[0]!.n) > 0);
-        assert.deepEqual(
-          (await searchScores(reopened.db, 'molihua', 100)).map((row) => row.name),
-          ['茉莉花', '茉莉花 变奏', '茉莉花开'],
-        );
-        assert.ok((await searchScores(reopened.db, 'm', 100)).some((row) => row.name === '茉莉花'));
-        assert.deepEqual(
-          (await searchScores(reopened.db, '茉莉', 100)).map((row) => row.id),
-          before.map((row) => row.id),
-        );
-      } finally {
-        await reopened.close();
-      }
+      const stored = await sql<{
+        n: number;
+      }>`select count(*) as n from scores where search_pinyin != ''`.execute(reopened.db);
+      assert.ok(Number(stored.rows[0]!.n) > 0);
+      assert.deepEqual(
+        (await searchScores(reopened.db, 'molihua', 100)).map((row) => row.name),
+        ['茉莉花', '茉莉花 变奏', '茉莉花开'],
+      );
+      assert.ok((await searchScores(reopened.db, 'm', 100)).some((row) => row.name === '茉莉花'));
+      assert.deepEqual(
+        (await searchScores(reopened.db, '茉莉', 100)).map((row) => row.id),
+        before.map((row) => row.id),
+      );
     } finally {
-      await server.close();
+      await reopened.close();
     }
   });
 });
