@@ -16,6 +16,14 @@ const page = (...ids: number[]) =>
     ids.map((id) => scoreRecord(id)),
   );
 const ids = (state: HomePageState) => state.scoreList.map((bean) => bean.scoreId);
+const SHORT_PAUSE = { firstMs: 40, longestMs: 160 };
+const nextRedraw = (state: HomePageState) =>
+  new Promise<void>((resolve) => {
+    const stop = state.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
 
 /** Starts a load, answers the request it sends with `body`, and waits for the handling. */
 async function load(state: HomePageState, body: unknown, run = state._loadMoreData): Promise<HeldRequest> {
@@ -67,14 +75,37 @@ describe('HomePageState paging', () => {
     expect([state.noMoreData, state.currentPage, ids(state)]).toEqual([false, 1, [5]]);
   });
 
-  it('keeps list and counter on a code other than 1, so the same page is asked again', async () => {
-    const state = new HomePageState();
+  it('keeps list and counter on a code other than 1, and asks for the same page after a pause', async () => {
+    const state = new HomePageState(SHORT_PAUSE);
     await load(state, page(1));
+    let redraws = 0;
+    state.subscribe(() => redraws++);
     await load(state, envelope(0, 'busy'));
-    expect([ids(state), state.currentPage, state.loadingMore]).toEqual([[1], 1, false]);
+    // During the pause the footer keeps its spinner and asks nothing.
+    expect([ids(state), state.currentPage, state.loadingMore, redraws]).toEqual([[1], 1, true, 0]);
+    await nextRedraw(state);
+    expect(state.loadingMore).toBe(false);
     const again = await load(state, page(2));
     expect(again.query.get('page')).toBe('1');
     expect(ids(state)).toEqual([1, 2]);
+  });
+
+  it('a refresh during the pause asks at once, and the pause no longer ends in a redraw', async () => {
+    const state = new HomePageState({ firstMs: 150, longestMs: 150 });
+    await load(state, page(1));
+    await load(state, envelope(0, 'busy'));
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const refreshed = await load(state, page(5), state._handleRefresh);
+    expect([refreshed.query.get('page'), ids(state), state.loadingMore, redraws]).toEqual([
+      '0',
+      [5],
+      false,
+      1,
+    ]);
+    await settle(250);
+    expect(redraws).toBe(1);
+    expect(server.received).toHaveLength(3);
   });
 
   it.each([

@@ -18,8 +18,10 @@ const score = (count: number | null) =>
 const pictureRecords = (hrefs: string[]) =>
   hrefs.map((href, i) => ({ scoreId: 7, scorePictureIndex: hrefs.length - i, scorePictureHref: href }));
 const pictures = (...hrefs: string[]) => envelope(1, 'ok', pictureRecords(hrefs));
-const addresses = (state: ShowPicturePageState) =>
-  state._preparePicturePageData().map((entry) => entry.address);
+const addresses = (state: ShowPicturePageState) => {
+  state._preparePicturePageData();
+  return state.galleryPageList.map((entry) => entry.address);
+};
 const logIn = () => UserUtil.saveUserInfo(UserInfo.fromJson({ phoneNum: '13800000000', token: 't' }));
 
 describe('ShowPicturePageState pages', () => {
@@ -39,7 +41,9 @@ describe('ShowPicturePageState pages', () => {
   });
 
   it('tags pages by index with the 0.8 x contained and 1.5 x covered scale limits', () => {
-    const [entry] = new ShowPicturePageState(score(1))._preparePicturePageData();
+    const state = new ShowPicturePageState(score(1));
+    state._preparePicturePageData();
+    const [entry] = state.galleryPageList;
     const picture = { width: 1000, height: 2000 };
     const view = { width: 400, height: 400 };
     expect(entry?.heroTag).toBe('0');

@@ -20,4 +20,16 @@ describe('toast queue', () => {
     expect(shown).toEqual(['登录已过期', '请重新登录', '登录已过期', undefined]);
     expect(queue.currentToast()).toBeUndefined();
   });
+
+  it('queues a repeated text only once its toast has left the screen', () => {
+    const queue = new ToastQueue(2000);
+    queue.showUnlessShowing('操作过于频繁');
+    queue.showUnlessShowing('操作过于频繁');
+    queue.showUnlessShowing('请重新登录');
+    expect(queue.messages()).toEqual(['操作过于频繁', '请重新登录']);
+    jest.advanceTimersByTime(2000);
+    queue.showUnlessShowing('操作过于频繁');
+    queue.showUnlessShowing('请重新登录');
+    expect(queue.messages()).toEqual(['请重新登录', '操作过于频繁']);
+  });
 });

@@ -1,7 +1,7 @@
 // Steps the account journeys share: what a user does on the "我的" tab.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { apiRequests, type Journey } from '../lib/harness.ts';
+import { apiRequests, type Journey, waitForSteady } from '../lib/harness.ts';
 
 /** Generous: toasts are queued, and a request may end in a time-out first. */
 export const TOAST_WAIT_MS = 20_000;
@@ -24,8 +24,11 @@ export async function openHomeTab(page: Page): Promise<void> {
 /** Taps the header of a logged-out Mine page and accepts the terms. */
 export async function openLoginDialog(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^未登录/ }).click();
+  await privacyDialog(page).waitFor();
+  await assertPageInPlace(page);
   await page.getByRole('button', { name: '同意并进入' }).click();
   await loginDialog(page).waitFor();
+  await assertPageInPlace(page);
 }
 
 export async function typeLogin(page: Page, phoneNum: string, password: string): Promise<void> {
@@ -46,6 +49,23 @@ export async function logOut(page: Page): Promise<void> {
   await logoutButton(page).click();
   await page.getByRole('button', { name: '确认', exact: true }).click();
   await page.getByText('未登录', { exact: true }).waitFor();
+}
+
+/**
+ * Once the tabs have come to rest, the tab strip and the Mine page stand where they stand with no
+ * dialog open: a dialog opened by a tap, even one made while the tabs still slid, moves nothing.
+ */
+export async function assertPageInPlace(page: Page): Promise<void> {
+  const place = await waitForSteady(
+    () =>
+      page.evaluate(() => ({
+        tabs: [...document.querySelectorAll('[role="tab"]')].map((tab) => tab.getBoundingClientRect().left),
+        mine: document.querySelector('[aria-label="关于我们"]')?.getBoundingClientRect().left,
+        scrolled: [...document.querySelectorAll('div')].filter((element) => element.scrollLeft !== 0).length,
+      })),
+    'the main page',
+  );
+  assert.deepEqual(place, { tabs: [0, 195], mine: 0, scrolled: 0 });
 }
 
 /** Taps the dimmed barrier beside the dialog box. */

@@ -210,3 +210,34 @@ test('home: a page that arrives while the viewer is open is appended, and the li
   await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
   assert.deepEqual(homePages(journey).slice(0, 2), ['0', '1']);
 });
+
+test('home: a refused page is asked for again after a growing pause, not on every draw, and its toast is not piled up', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  const BUSY = '操作过于频繁';
+  let refuse = true;
+  let asked = 0;
+  await page.route(/\/score\/homeRecommend\?page=1$/, async (route) => {
+    asked += 1;
+    if (!refuse) return route.continue();
+    return route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 2, message: BUSY, data: null }),
+    });
+  });
+  await card(page, SMALL_LIBRARY[0]!.scoreName).waitFor();
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 1700);
+  await waitUntil(() => asked > 0, 'page 1 to be asked for');
+  // Over five seconds with the footer in view: asked again after 1 s and 2 s more, not hundreds of times.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  assert.ok(asked >= 2 && asked <= 4, `page 1 was asked for ${asked} times`);
+  // A refusal while its toast is still up adds no toast.
+  const shown = (await journey.toasts()).filter((toast) => toast === BUSY).length;
+  assert.ok(shown >= 1 && shown < asked, `${shown} toasts for ${asked} refusals`);
+
+  // Once the server answers again, the footer's next ask after the pause fills the list.
+  refuse = false;
+  await page.clock.fastForward(30_000);
+  await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
+});

@@ -3,12 +3,12 @@ import { test } from 'node:test';
 import { apiRequests, createUser, startJourney } from '../lib/harness.ts';
 import {
   assertNoDialog,
+  assertPageInPlace,
   bodies,
   field,
   loginDialog,
   logoutButton,
   openLoginDialog,
-  openMineTab,
   privacyDialog,
   TOAST_WAIT_MS,
   tapOutsideDialog,
@@ -24,12 +24,20 @@ test('login: checks, consent first, a refused and an accepted password, then the
   const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
   await createUser(journey.server, PHONE, PASSWORD);
-  await openMineTab(page);
-  assert.equal(await logoutButton(page).count(), 0);
 
-  // The terms come first, and leaving them any other way ends the flow.
-  await page.getByRole('button', { name: /^未登录/ }).click();
+  // The terms come first, and leaving them any other way ends the flow. The header is tapped while
+  // the tabs still slide (the page's clock held), and the dialog then moves nothing beneath it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await page.getByRole('tab', { name: '我的' }).first().click();
+  await page.clock.runFor(120);
+  const header = page.locator('[aria-label^="未登录"]');
+  const box = await header.boundingBox();
+  assert.ok(box && box.x > 0, `the Mine page is still sliding in, at ${box?.x}`);
+  await header.click();
+  await page.clock.resume();
   await privacyDialog(page).waitFor();
+  await assertPageInPlace(page);
+  assert.equal(await logoutButton(page).count(), 0);
   // The terms link opens the server's privacy page in a new tab; the dialog stays.
   const [terms] = await Promise.all([
     page.context().waitForEvent('page'),
@@ -90,6 +98,8 @@ test('login: checks, consent first, a refused and an accepted password, then the
   await openLoginDialog(page);
   assert.equal(await field(page, '用户名').inputValue(), PHONE);
   assert.equal(await field(page, '密码').inputValue(), PASSWORD);
+  // Escape closes the dialog also while the caret is in one of its fields.
+  await field(page, '密码').focus();
   await page.keyboard.press('Escape');
   await loginDialog(page).waitFor({ state: 'detached' });
   assert.equal(apiRequests(journey.server, '/user/login').length, 2);

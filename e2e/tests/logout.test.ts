@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createUser, type Journey, SMALL_LIBRARY, startJourney, waitUntil } from '../lib/harness.ts';
-import { assertNoDialog, logIn, logoutButton, openHomeTab, openMineTab } from './account_steps.ts';
+import {
+  assertNoDialog,
+  assertPageInPlace,
+  logIn,
+  logoutButton,
+  openHomeTab,
+  openMineTab,
+} from './account_steps.ts';
 
 const PHONE = '13700137001';
 
@@ -22,6 +29,15 @@ test('logout: "取消" keeps the login, "确认" forgets it without asking the s
 
   await logoutButton(page).click();
   await page.getByText('退出登录', { exact: true }).last().waitFor();
+  await assertPageInPlace(page);
+  // The message block is as wide as the card, so a long tip wraps only at the card's edges.
+  const widths = await page.getByRole('dialog', { name: '退出登录' }).evaluate((card) => {
+    const message = [...card.querySelectorAll('div')].find(
+      (element) => element.textContent === '退出登录' && element.children.length === 0,
+    );
+    return [card.getBoundingClientRect().width, message?.getBoundingClientRect().width];
+  });
+  assert.equal(widths[1], widths[0]);
   await page.getByRole('button', { name: '取消', exact: true }).click();
   await assertNoDialog(page);
   await page.getByText(PHONE, { exact: true }).waitFor();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { apiRequests, CapturingSmsSender, createUser, startJourney, waitForQuiet } from '../lib/harness.ts';
 import {
+  assertPageInPlace,
   bodies,
   field,
   logIn,
@@ -30,6 +31,7 @@ test('register and reset: the checks in order, the SMS countdown, a new account 
     await loginDialog(page).getByRole('button', { name: '注册', exact: true }).click();
     await registerDialog(page).waitFor();
     assert.equal(await loginDialog(page).count(), 0);
+    await assertPageInPlace(page);
   };
   await createUser(journey.server, RESET_PHONE, 'old-pass-1');
   await openMineTab(page);

@@ -61,6 +61,14 @@ test('search: a Chinese text with a blank finds its scores; the history shows on
   assert.equal(await page.getByRole('progressbar', { name: 'loading' }).count(), 0);
   assert.deepEqual(searches(journey), []);
 
+  // "搜索" is a button without inner spacing: its face is as wide as the text of its label.
+  const [face, label] = await page.getByRole('button', { name: '搜索', exact: true }).evaluate((button) => {
+    const text = document.createRange();
+    text.selectNodeContents(button);
+    return [button.getBoundingClientRect().width, text.getBoundingClientRect().width];
+  });
+  assert.ok(label > 0 && Math.abs(face - label) < 1, `face ${face}, label ${label}`);
+
   await search(page, '月光 钢琴');
   assert.deepEqual(searches(journey), ['月光 钢琴']);
   const expected = (await (

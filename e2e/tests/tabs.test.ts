@@ -45,8 +45,12 @@ async function homeListBack(page: Page, before: Awaited<ReturnType<typeof homePo
   await waitUntil(async () => isDeepStrictEqual(await homePosition(page), before), 'the home list as it was');
 }
 
-/** A horizontal one-finger swipe across the middle of the screen. */
-async function swipe(page: Page, fromX: number, toX: number, y = 500) {
+/**
+ * A horizontal one-finger swipe across the middle of the screen. `halfway`, when given, runs while
+ * the finger rests at the middle of its way.
+ */
+async function swipe(page: Page, fromX: number, toX: number, halfway?: () => Promise<void>) {
+  const y = 500;
   const session = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     session.send('Input.dispatchTouchEvent', {
@@ -58,6 +62,7 @@ async function swipe(page: Page, fromX: number, toX: number, y = 500) {
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', fromX + ((toX - fromX) * i) / steps);
     await page.waitForTimeout(16);
+    if (i === steps / 2) await halfway?.();
   }
   await touch('touchEnd', toX);
   await session.detach();
@@ -80,8 +85,15 @@ test('tabs: "我的" and back keeps the home list where it was, without a reques
   await page.getByRole('tab', { name: '首页' }).click();
   await homeListBack(page, before);
 
-  // And by swiping the content with a finger: to "我的" and back.
-  await swipe(page, 340, 40);
+  // And by swiping the content with a finger: to "我的", whose page shows while it slides in, and back.
+  // Not by role: the tab that is not selected is hidden from assistive technology.
+  const header = page.locator('[aria-label^="未登录"]');
+  await header.waitFor({ state: 'detached' });
+  await swipe(page, 340, 40, async () => {
+    await header.waitFor();
+    const box = await header.boundingBox();
+    assert.ok(box && box.x > 0 && box.x < 390, `the Mine page is in view at ${box?.x}`);
+  });
   await mineTabInPlace(page);
   await swipe(page, 60, 370);
   // A swipe towards the right is the tabs' own, not the browser's "back".

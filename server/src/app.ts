@@ -18,6 +18,7 @@ import { hostAccepted } from './http/hosts.ts';
 import { isApiRequest, refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { renderLibraryAhead } from './pictures/renderAhead.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -181,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.now,
     ),
     pictures: new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers),
+    pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
   };
 
   await app.register(

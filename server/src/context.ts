@@ -1,4 +1,5 @@
 import type { Db } from './db/database.ts';
+import type { PageStore } from './pictures/pageStore.ts';
 import type { PictureStore } from './pictures/pictureStore.ts';
 import type { Accounts } from './services/accounts.ts';
 import type { Settings } from './settings.ts';
@@ -9,4 +10,6 @@ export interface LibraryContext {
   settings: Settings;
   accounts: Accounts;
   pictures: PictureStore;
+  /** Imported pages, by content address. */
+  pages: PageStore;
 }

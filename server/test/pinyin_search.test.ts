@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
-import { pinyinColumnsOf } from '../src/search/pinyin.ts';
-import { indexScore, unindexScore } from '../src/search/searchIndex.ts';
+import { restoreScore, saveImportedScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
 import { loadScores, type NewScore } from '../src/seed/loader.ts';
 import { Cleanups, type TestServer } from '../src/testing.ts';
@@ -182,61 +181,44 @@ describe('pinyin of scores stored later', () => {
     assert.ok((await search(server, 'thy')).some((score) => score.scoreName === '桃花源'));
   });
 
-  test('one score is added to and taken from the index without a rebuild', async () => {
+  test('an imported score is found by its pinyin at once, and no more once taken down', async () => {
     const { db } = server.database;
-    const top = await db
-      .selectFrom('scores')
-      .select((eb) => eb.fn.max('recommend_rank').as('rank'))
-      .executeTakeFirstOrThrow();
-    const score = {
-      recommend_rank: Number(top.rank) + 1,
-      name: '彩云追月',
-      word_writer: '无',
-      song_writer: '任光',
-      ...pinyinColumnsOf(['彩云追月', '无', '任光']),
-    };
-    // SQLite's trigram tables are keyed by rank and filled by the index; PostgreSQL's trigram
-    // indexes follow the table, so there only the gram table's searches wait for the index.
-    const sqlite = server.database.engine === 'sqlite';
-    await db
-      .insertInto('scores')
-      .values({
-        ...newScoreRow(),
-        ...score,
-      })
-      .execute();
-    // Texts found through the index (a prefix of a column is read from the table itself).
-    const texts = ['caiyunzhuiyue', 'cyzy', 'cy', 'renguang', 'c', '追月', '云追月'];
-    const waiting = sqlite ? texts : ['c', '追月'];
-    const found = async (text: string) =>
-      (await search(server, text)).some((s) => s.scoreName === '彩云追月');
-    for (const text of waiting) assert.ok(!(await found(text)), `${text} before indexing`);
-    await indexScore(db, score);
-    for (const text of texts) assert.ok(await found(text), text);
-    await unindexScore(db, score);
-    for (const text of waiting) assert.ok(!(await found(text)), `${text} after unindexing`);
+    const find = async (text: string) =>
+      (await search(server, text)).some((score) => score.scoreName === '彩云追月');
+    const texts = ['caiyunzhuiyue', 'cai yun zhui yue', 'cyzy', 'cy', 'c', 'renguang'];
+    for (const text of texts) assert.ok(!(await find(text)), `${text} before the import`);
+    const saved = await saveImportedScore(
+      db,
+      {
+        externalId: 'pinyin-1',
+        name: '彩云追月',
+        wordWriter: '无',
+        songWriter: '任光',
+        singer: '器乐',
+        author: '任光',
+        category: '民乐',
+        format: '五线谱',
+        origin: '公有领域',
+        uploader: '琴房小筑',
+        pages: ['cover.jpg'],
+      },
+      Date.now(),
+    );
+    for (const text of texts) assert.ok(await find(text), text);
+    await takeDownScore(db, saved.scoreId, 'test', Date.now());
+    for (const text of texts) assert.ok(!(await find(text)), `${text} taken down`);
+    await restoreScore(db, saved.scoreId);
+    for (const text of texts) assert.ok(await find(text), `${text} restored`);
   });
 });
-
-function newScoreRow() {
-  return {
-    category: '民乐',
-    singer: '器乐',
-    author: '任光',
-    format: '五线谱',
-    origin: '公有领域',
-    uploader: '琴房小筑',
-    uploaded_at: Date.UTC(2026, 11, 1),
-    popularity: 0,
-    picture_count: 1,
-  };
-}
 
 describe('a library stored before pinyin was kept', () => {
   test('gets its pinyin and its index when the database is opened', async (t) => {
     const server = await startServer(t);
-    // Put the database back in the shape it had: no pinyin columns, trigram index or grams.
     const { db, engine } = server.database;
+    const before = await searchScores(db, '茉莉', 100);
+    assert.ok(before.length > 0);
+    // Put the database back in the shape it had: no pinyin columns, trigram index or grams.
     if (engine === 'sqlite') {
       await sql`drop table score_pinyin_fts`.execute(db);
       await sql`delete from score_grams where gram glob '[A-Z]'`.execute(db);
@@ -246,9 +228,7 @@ describe('a library stored before pinyin was kept', () => {
     }
     await sql`alter table scores drop column search_pinyin_words`.execute(db);
     await sql`alter table scores drop column search_pinyin`.execute(db);
-    await sql`delete from kysely_migration where name = '0004_search_pinyin'`.execute(db);
-    const before = await searchScores(db, '茉莉', 100);
-    assert.ok(before.length > 0);
+    await sql`delete from kysely_migration where name = '0005_search_pinyin'`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       const stored = await sql<{

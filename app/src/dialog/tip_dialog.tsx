@@ -55,7 +55,7 @@ TipDialog.defaultOnNegativeButtonClickCallBack = (context: DialogHandle): void =
   TipDialog.dismissTipDialog(context);
 
 const styles = StyleSheet.create({
-  tipBlock: { paddingVertical: 20, paddingHorizontal: 30 },
+  tipBlock: { paddingVertical: 20 },
   tip: { textAlign: 'center', color: theme.black, fontSize: 18, fontWeight: '600' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
 });

@@ -1,15 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigation/material-top-tabs';
 import { useNavigationState } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { useNoHistorySwipe } from '../widget/no_history_swipe';
+import { TAB_PAGER_FRAME } from '../widget/tab_pager_style';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
 import type { PageProps } from './routes';
 
 export const TAB_LABELS = ['首页', '我的'] as const;
+const MINE_TAB_INDEX = 1;
 export const SEARCH_HINT = '搜索曲谱: 名称 词作者 曲作者';
 
 type MainTabs = { HomeTab: undefined; MineTab: undefined };
@@ -17,11 +20,46 @@ const Tab = createMaterialTopTabNavigator<MainTabs>();
 
 /**
  * The account tab is made anew each time the tab is selected, so it reads the stored login again.
- * A screen pushed over the main page does not count as leaving the tab.
+ * It is also drawn while any part of it is in view, so that it is not blank while a swipe brings it
+ * in or a tap slides it away; a page made as a swipe began counts as made for the selection that
+ * ends it. A screen pushed over the main page does not count as leaving the tab.
  */
 function MineTab() {
   const selected = useNavigationState((state) => state.routes[state.index]?.name === 'MineTab');
-  return selected ? <MinePage /> : null;
+  const inView = useTabInView(MINE_TAB_INDEX);
+  const shown = selected || inView;
+  const [made, setMade] = useState<Showing>({ page: 0, leftSinceMade: false, selected, shown });
+  let current = made;
+  if (made.selected !== selected || made.shown !== shown) {
+    current = nextShowing(made, selected, shown);
+    setMade(current);
+  }
+  return shown ? <MinePage key={current.page} /> : null;
+}
+
+type Showing = { page: number; leftSinceMade: boolean; selected: boolean; shown: boolean };
+
+function nextShowing(before: Showing, selected: boolean, shown: boolean): Showing {
+  const after = { ...before, selected, shown };
+  if (!shown) after.leftSinceMade = false;
+  else if (before.selected && !selected) after.leftSinceMade = true;
+  else if (!before.selected && selected && before.leftSinceMade) {
+    after.page += 1;
+    after.leftSinceMade = false;
+  }
+  return after;
+}
+
+/** Whether the tab at `index` shows on screen, fully or in part, as the pager moves. */
+function useTabInView(index: number): boolean {
+  const { position } = useTabAnimation();
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    // The pager's spring comes to rest a hair from whole numbers.
+    const id = position.addListener(({ value }) => setInView(Math.abs(value - index) < 0.99));
+    return () => position.removeListener(id);
+  }, [position, index]);
+  return inView;
 }
 
 /** The app bar's search box: a button that looks like a field and opens the search page. */
@@ -53,6 +91,7 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
       </View>
       <Tab.Navigator
         initialRouteName="HomeTab"
+        style={TAB_PAGER_FRAME}
         // "auto" would also dismiss the keyboard whenever the pager is laid out again, such as when
         // a pushed page hides it, and so take the focus from that page's field.
         keyboardDismissMode="on-drag"

@@ -113,7 +113,6 @@ const styles = StyleSheet.create({
   searchButton: {
     alignSelf: 'stretch',
     backgroundColor: theme.primary,
-    paddingHorizontal: 16,
     justifyContent: 'center',
   },
   searchButtonText: { color: theme.white, fontSize: 14 },

@@ -85,7 +85,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
     () => new ShowPicturePageState(ScoreBaseInfoBean.fromJson(route.params.scoreBaseInfoBean)),
     (created) => created.open(),
   );
-  const pages = state._preparePicturePageData();
+  state._preparePicturePageData();
+  const pages = state.galleryPageList;
   const gallery = useRef<GalleryRefType>(null);
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [activeIndex, setActiveIndex] = useState(0);

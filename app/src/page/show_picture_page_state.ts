@@ -67,8 +67,8 @@ export class ShowPicturePageState extends RedrawNotifier {
     void this.initUserStatus();
   }
 
-  /** Rebuilds the page list from the record and the pictures received so far. */
-  _preparePicturePageData(): GalleryPageEntry[] {
+  /** Rebuilds `galleryPageList` from the record and the pictures received so far. */
+  _preparePicturePageData(): void {
     const count = Math.max(0, this.scoreBaseInfoBean.scorePictureCount ?? 0);
     const pages: GalleryPageEntry[] = [];
     for (let i = 0; i < count; i++) {
@@ -79,7 +79,6 @@ export class ShowPicturePageState extends RedrawNotifier {
       pages.push(new GalleryPageEntry(address, String(i)));
     }
     this.galleryPageList = pages;
-    return pages;
   }
 
   async _loadScorePictures(): Promise<void> {

@@ -135,7 +135,8 @@ function checkEnvelope(response: AxiosResponse<unknown>): AxiosResponse<unknown>
   }
   if (envelope.code === 1) return response;
   const message = envelope.message ?? '';
-  ToastUtil.showToast(message);
+  // A refusal repeated while its toast is still up (a list asking again) is not queued again.
+  ToastUtil.showToast(message, { unlessShowing: true });
   if (envelope.code === 4) {
     void UserUtil.clearUserInfo().catch((error) => debugLog('clearUserInfo failed', error));
     void TokenUtil.clearToken().catch((error) => debugLog('clearToken failed', error));

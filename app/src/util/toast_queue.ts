@@ -19,6 +19,12 @@ export class ToastQueue {
     if (!this.current) this.advance();
   }
 
+  /** Like `show`, but nothing is queued while a toast with the same text is on screen. */
+  showUnlessShowing(message: string): void {
+    if (this.current?.message === message) return;
+    this.show(message);
+  }
+
   currentToast(): Toast | undefined {
     return this.current;
   }

@@ -162,7 +162,24 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0004_search_pinyin': {
+  '0004_library_management': {
+    async up(db: AnyDb) {
+      // Imported scores: their stable id from the manifest, and the stored cover of their list cards.
+      await db.schema.alterTable('scores').addColumn('external_id', 'text').execute();
+      await db.schema.alterTable('scores').addColumn('cover_file', 'text').execute();
+      // A score taken down keeps its row and reason; it leaves the recommendation order (its rank
+      // becomes null) and remembers the rank it had, so that restoring puts it back in place.
+      await db.schema.alterTable('scores').addColumn('removed_at', 'bigint').execute();
+      await db.schema.alterTable('scores').addColumn('removed_reason', 'text').execute();
+      await db.schema.alterTable('scores').addColumn('removed_rank', 'integer').execute();
+      await db.schema.createIndex('scores_external_id').unique().on('scores').column('external_id').execute();
+      await db.schema.createIndex('scores_removed_rank').on('scores').column('removed_rank').execute();
+      // A stored page: the content address (hash and extension) of its file; none for generated pages.
+      await db.schema.alterTable('pictures').addColumn('file', 'text').execute();
+      await db.schema.createIndex('pictures_file').on('pictures').column('file').execute();
+    },
+  },
+  '0005_search_pinyin': {
     async up(db: AnyDb) {
       // The pinyin of each score (see search/pinyin.ts), stored with it, and the words of it that
       // start at syllables, in a trigram index of their own: SQLite's keyed by rank like the others.

@@ -16,9 +16,21 @@ export interface ScoresTable {
   view_count: Generated<number>;
   /** Editorial popularity; the recommendation order is popularity, then id. */
   popularity: number;
-  /** Position in the recommendation order (0, 1, 2 ...), kept dense by refreshRecommendationRanks. */
+  /**
+   * Position in the recommendation order (0, 1, 2 ...). Dense except for the ranks that taken-down
+   * scores left (their removed_rank); null while taken down.
+   */
   recommend_rank: number | null;
   picture_count: number;
+  /** The stable id an import manifest gives the score; none for seeded scores. */
+  external_id: string | null;
+  /** Content address of the stored first page, for imported scores. */
+  cover_file: string | null;
+  /** Set when the score was taken down: it is then hidden everywhere, with recommend_rank null. */
+  removed_at: number | null;
+  removed_reason: string | null;
+  /** The rank the score held when it was taken down; restoring puts it back there. */
+  removed_rank: number | null;
   /** Pinyin keys of name, lyricist and composer (see search/pinyin.ts), computed when the score is stored. */
   search_pinyin: string;
   /** The words of those keys that start at each syllable, for the trigram index (see search/pinyin.ts). */
@@ -29,6 +41,8 @@ export interface PicturesTable {
   id: Generated<number>;
   score_id: number;
   page_index: number;
+  /** Content address of the stored page file (for example "ab12….jpg"); none for generated pages. */
+  file: string | null;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { storedPagePath } from '../pictures/pageStore.ts';
 import { picturePath } from '../pictures/pictureStore.ts';
 import type { PictureRow, ScoreRow } from '../repositories/scores.ts';
 import type { Settings } from '../settings.ts';
@@ -72,7 +73,8 @@ export function toScoreBean(row: ScoreRow, origins: Origins): ScoreBaseInfoBean 
     scoreUploader: row.uploader,
     scoreUploaderTime: row.uploaded_at,
     scoreViewCount: row.view_count,
-    scoreCoverPicture: origins.pictures + picturePath(row.id, 0),
+    scoreCoverPicture:
+      origins.pictures + (row.cover_file ? storedPagePath(row.cover_file) : picturePath(row.id, 0)),
     scorePictureCount: row.picture_count,
   };
 }
@@ -84,6 +86,7 @@ export function toPictureBean(row: PictureRow, score: ScoreRow, origins: Origins
     scoreName: score.name,
     scoreHref: scoreHref(origins, score.id),
     scorePictureIndex: row.page_index,
-    scorePictureHref: origins.pictures + picturePath(row.score_id, row.page_index),
+    scorePictureHref:
+      origins.pictures + (row.file ? storedPagePath(row.file) : picturePath(row.score_id, row.page_index)),
   };
 }

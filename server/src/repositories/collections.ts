@@ -24,13 +24,14 @@ export async function removeFromCollection(db: Db, userId: number, scoreId: numb
   await db.deleteFrom('collections').where('user_id', '=', userId).where('score_id', '=', scoreId).execute();
 }
 
-/** The user's collected scores, the most recently added first. */
+/** The user's collected scores that are not taken down, the most recently added first. */
 export function listCollection(db: Db, userId: number): Promise<ScoreRow[]> {
   return db
     .selectFrom('collections')
     .innerJoin('scores', 'scores.id', 'collections.score_id')
     .select(SCORE_COLUMNS.map((c) => `scores.${c}` as const))
     .where('collections.user_id', '=', userId)
+    .where('scores.removed_at', 'is', null)
     .orderBy('collections.id', 'desc')
     .execute();
 }

@@ -2,10 +2,13 @@ import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { ScoresTable } from '../db/schema.ts';
 
+export type ScoreRow = Selectable<ScoresTable>;
+
 export interface PictureRow {
   id: number;
   score_id: number;
   page_index: number;
+  file: string | null;
 }
 
 export const SCORE_COLUMNS = [
@@ -24,41 +27,87 @@ export const SCORE_COLUMNS = [
   'popularity',
   'recommend_rank',
   'picture_count',
+  'external_id',
+  'cover_file',
+  'removed_at',
+  'removed_reason',
+  'removed_rank',
+  'search_pinyin',
+  'search_pinyin_words',
 ] as const;
 
-export type ScoreRow = Pick<Selectable<ScoresTable>, (typeof SCORE_COLUMNS)[number]>;
+/**
+ * The rank of the score at position `position` of the recommendation order. Ranks are dense
+ * except where taken-down scores left a gap (few: takedowns are rare), so each gap at or
+ * before it moves it one on.
+ */
+async function rankAtPosition(db: Db, position: number): Promise<number> {
+  const gaps = await db
+    .selectFrom('scores')
+    .select('removed_rank')
+    .where('removed_rank', 'is not', null)
+    .orderBy('removed_rank')
+    .execute();
+  let rank = position;
+  for (const gap of gaps) {
+    if (gap.removed_rank! <= rank) rank++;
+    else break;
+  }
+  return rank;
+}
 
-/** One page of the recommendation order, read by rank range so deep pages cost what the first costs. */
-export function recommendPage(db: Db, page: number, pageSize: number): Promise<ScoreRow[]> {
-  const first = page * pageSize;
+/** One page of the recommendation order, read by rank so deep pages cost what the first costs. */
+export async function recommendPage(db: Db, page: number, pageSize: number): Promise<ScoreRow[]> {
+  const first = await rankAtPosition(db, page * pageSize);
   return db
     .selectFrom('scores')
     .select(SCORE_COLUMNS)
     .where('recommend_rank', '>=', first)
-    .where('recommend_rank', '<', first + pageSize)
     .orderBy('recommend_rank')
+    .limit(pageSize)
     .execute();
 }
 
+/** A score that is not taken down. */
 export function findScore(db: Db, scoreId: number): Promise<ScoreRow | undefined> {
-  return db.selectFrom('scores').select(SCORE_COLUMNS).where('id', '=', scoreId).executeTakeFirst();
+  return db
+    .selectFrom('scores')
+    .select(SCORE_COLUMNS)
+    .where('id', '=', scoreId)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function scorePictures(db: Db, scoreId: number): Promise<PictureRow[]> {
   return db
     .selectFrom('pictures')
-    .select(['id', 'score_id', 'page_index'])
+    .select(['id', 'score_id', 'page_index', 'file'])
     .where('score_id', '=', scoreId)
     .orderBy('page_index')
     .execute();
 }
 
-export async function pictureExists(db: Db, scoreId: number, pageIndex: number): Promise<boolean> {
+/** Whether the score has a generated (not stored) picture at this index. */
+export async function generatedPictureExists(db: Db, scoreId: number, pageIndex: number): Promise<boolean> {
   const row = await db
     .selectFrom('pictures')
     .select('id')
     .where('score_id', '=', scoreId)
     .where('page_index', '=', pageIndex)
+    .where('file', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether a score that is not taken down shows this stored page. */
+export async function storedPageIsShown(db: Db, file: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('pictures')
+    .innerJoin('scores', 'scores.id', 'pictures.score_id')
+    .select('pictures.id')
+    .where('pictures.file', '=', file)
+    .where('scores.removed_at', 'is', null)
+    .limit(1)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -79,21 +128,41 @@ export async function countScores(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-/** Renumbers recommend_rank densely from 0 in the order popularity (high first), then id. */
+/**
+ * Renumbers recommend_rank densely from 0 in the order popularity (high first), then id, over
+ * the scores that are not taken down. Taken-down scores lose their remembered place: restoring
+ * one then puts it at the end.
+ */
 export async function refreshRecommendationRanks(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('scores').set({ recommend_rank: null }).execute();
+    await trx.updateTable('scores').set({ recommend_rank: null, removed_rank: null }).execute();
     await sql`with ordered as (
-        select id, row_number() over (order by popularity desc, id) - 1 as r from scores)
+        select id, row_number() over (order by popularity desc, id) - 1 as r from scores
+        where removed_at is null)
       update scores set recommend_rank = ordered.r from ordered where scores.id = ordered.id`.execute(trx);
   });
 }
 
-/** Every score with what its pictures show, in recommendation order; for rendering pictures ahead. */
+/** The rank after every rank in use or remembered by a taken-down score. */
+export async function nextFreeRank(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('scores')
+    .select((eb) => [eb.fn.max('recommend_rank').as('ranked'), eb.fn.max('removed_rank').as('removed')])
+    .executeTakeFirst();
+  const top = Math.max(Number(row?.ranked ?? -1), Number(row?.removed ?? -1));
+  return top + 1;
+}
+
+/**
+ * Every score whose pictures are generated, with what they show, in recommendation order; for
+ * rendering pictures ahead. Imported scores (stored pages) and taken-down ones are left out.
+ */
 export function scoresForPictures(db: Db) {
   return db
     .selectFrom('scores')
     .select(['id', 'name', 'song_writer', 'category', 'picture_count'])
+    .where('cover_file', 'is', null)
+    .where('recommend_rank', 'is not', null)
     .orderBy('recommend_rank')
     .execute();
 }

@@ -1,35 +1,65 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { LibraryContext } from '../context.ts';
-import { findScore, pictureExists } from '../repositories/scores.ts';
+import { PAGE_FILE } from '../pictures/pageStore.ts';
+import { findScore, generatedPictureExists, storedPageIsShown } from '../repositories/scores.ts';
 
 const PictureParams = Type.Object({
   scoreId: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
   file: Type.String({ pattern: '^(0|[1-9][0-9]{0,3})\\.jpg$' }),
 });
 
-/** Page pictures, rendered on first request and then served from the disk cache. */
+const StoredPageParams = Type.Object({ file: Type.String({ pattern: PAGE_FILE.source }) });
+
+// A malformed picture address is an unknown file, not a refused API request.
+function notFoundWhenInvalid(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) return reply.callNotFound();
+  throw error;
+}
+
+/**
+ * Page pictures: generated pages, rendered on first request and then served from the disk cache,
+ * and stored (imported) pages by their content address. Neither is served for a taken-down score.
+ */
 export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
   app,
   { library },
 ) => {
-  const { db, pictures } = library;
+  const { db, pictures, pages } = library;
+
+  app.get(
+    '/pictures/pages/:file',
+    { schema: { params: StoredPageParams }, errorHandler: notFoundWhenInvalid },
+    async (request, reply) => {
+      const { file } = request.params;
+      if (!(await storedPageIsShown(db, file))) return reply.callNotFound();
+      let bytes: Buffer;
+      try {
+        bytes = await pages.read(file);
+      } catch {
+        request.log.error({ file }, 'stored page missing from the picture folder');
+        return reply.callNotFound();
+      }
+      return reply
+        .type(file.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
+        .header('cache-control', 'public, max-age=86400')
+        .header('access-control-allow-origin', '*')
+        .send(bytes);
+    },
+  );
 
   app.get(
     '/pictures/:scoreId/:file',
     {
       schema: { params: PictureParams },
-      // A malformed picture address is an unknown file, not a refused API request.
-      errorHandler: (error, _request, reply) => {
-        if (error.validation) return reply.callNotFound();
-        throw error;
-      },
+      errorHandler: notFoundWhenInvalid,
     },
     async (request, reply) => {
       const scoreId = Number(request.params.scoreId);
       const pageIndex = Number.parseInt(request.params.file, 10);
       const score = await findScore(db, scoreId);
-      if (!score || !(await pictureExists(db, scoreId, pageIndex))) return reply.callNotFound();
+      if (!score || !(await generatedPictureExists(db, scoreId, pageIndex))) return reply.callNotFound();
       const jpeg = await pictures.picture({
         scoreId,
         pageIndex,

@@ -83,7 +83,8 @@ const postgresDialect: SearchDialect = {
     const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
     return sql<{ r: number }>`with matches as materialized (
         select s.recommend_rank as r from scores s
-        where s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)})
+        where s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)}
+          and s.recommend_rank is not null)
       select r from matches order by r limit ${count}`;
   },
 };
@@ -108,7 +109,7 @@ function containsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> 
  * letters in either case): exact matches first, then prefix matches, then the other matches,
  * each group in recommendation order (popularity, then id). After them, when the text reads as
  * pinyin, the scores whose pinyin has it at a syllable start (full pinyin or initials, see
- * pinyin.ts), in recommendation order. At most `limit` in all.
+ * pinyin.ts), in recommendation order. At most `limit` in all. Taken-down scores are never found.
  *
  * Every step reads an index. Exact and prefix matches come from the case-folding column
  * indexes. The other matches come from the trigram index (three characters or more) or our
@@ -129,8 +130,10 @@ export async function searchScores(
   const isPrefix = likeAny(dialect, `${escaped}%`);
 
   /** Walks the matches in rank order, keeping those that pass `filter`, until `count` are found. */
-  async function walk(filter: RawBuilder<boolean>, count: number): Promise<number[]> {
+  async function walk(wanted: RawBuilder<boolean>, count: number): Promise<number[]> {
     const contains = containsAny(dialect, text);
+    // A taken-down score has no rank: it is in no index keyed by rank, but PostgreSQL matches the table itself.
+    const filter = sql<boolean>`${wanted} and s.recommend_rank is not null`;
     const query =
       length >= 3
         ? dialect.trigramWalk(text, filter, count)
@@ -146,7 +149,8 @@ export async function searchScores(
   // 1. Exact matches, from the case-folding column indexes.
   const exact = sql.join(
     COLUMNS.map(
-      (column) => sql`select recommend_rank as r from scores where ${dialect.equals(column, text)}`,
+      (column) =>
+        sql`select recommend_rank as r from scores where ${dialect.equals(column, text)} and recommend_rank is not null`,
     ),
     sql` union `,
   );
@@ -183,7 +187,10 @@ export async function searchScores(
     const wanted = limit - ranks.length + taken.size;
     if (total < tuning.densePrefix) {
       const prefixed = sql.join(
-        COLUMNS.map((c) => sql`select recommend_rank as r from scores where ${inRange(c)}`),
+        COLUMNS.map(
+          (c) =>
+            sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
+        ),
         sql` union `,
       );
       add(
@@ -236,6 +243,7 @@ export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRo
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
     .where(sql<boolean>`(${containsAny(dialect, text)} or ${pinyinMatch})`)
+    .where('s.removed_at', 'is', null)
     .orderBy(
       sql`case when ${likeAny(dialect, escaped)} then 0 when ${likeAny(dialect, `${escaped}%`)} then 1
         when ${containsAny(dialect, text)} then 2 else 3 end`,

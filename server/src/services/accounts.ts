@@ -9,11 +9,11 @@ import {
   type SessionUser,
 } from '../repositories/sessions.ts';
 import {
+  claimSmsTry,
   consumeSmsCode,
-  countFailedSmsAttempt,
   deleteSmsCode,
   findSmsCode,
-  saveSmsCode,
+  saveSmsCodeAfterPause,
 } from '../repositories/smsCodes.ts';
 import { createUser, findUserByPhone, setPassword } from '../repositories/users.ts';
 import type { Settings } from '../settings.ts';
@@ -159,13 +159,20 @@ export class Accounts {
       return refuse(MESSAGES.tooManyRequests);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await saveSmsCode(this.db, {
-      phone_num: phoneNum,
-      code_hash: await this.hashCode(phoneNum, code),
-      sent_at: now,
-      expires_at: now + this.settings.smsCodeTtlMs,
-      failed_attempts: 0,
-    });
+    // The pause is checked again by the statement that stores the code: of requests racing on
+    // several server processes, only one stores (and sends) a code.
+    const stored = await saveSmsCodeAfterPause(
+      this.db,
+      {
+        phone_num: phoneNum,
+        code_hash: await this.hashCode(phoneNum, code),
+        sent_at: now,
+        expires_at: now + this.settings.smsCodeTtlMs,
+        failed_attempts: 0,
+      },
+      this.settings.smsResendIntervalMs,
+    );
+    if (!stored) return refuse(MESSAGES.smsTooSoon);
     try {
       await this.smsSender.send(phoneNum, code);
     } catch {
@@ -176,19 +183,24 @@ export class Accounts {
   }
 
   private async checkCode(phoneNum: string, code: string): Promise<Outcome<null>> {
-    const stored = await findSmsCode(this.db, phoneNum);
-    if (!stored) return refuse(MESSAGES.noCode);
-    if (stored.expires_at <= this.now()) {
-      await deleteSmsCode(this.db, phoneNum);
-      return refuse(MESSAGES.expiredCode);
-    }
-    // A code with all its tries used is void. Its row stays until a new code replaces it, so the
-    // pause before the next code still runs from when this one was sent.
-    if (stored.failed_attempts >= this.settings.smsMaxAttempts) return refuse(MESSAGES.tooManyWrongCodes);
+    const now = this.now();
     const given = await this.hashCode(phoneNum, code);
-    if (!timingSafeEqual(Buffer.from(given), Buffer.from(stored.code_hash))) {
-      await countFailedSmsAttempt(this.db, phoneNum);
-      const lastTry = stored.failed_attempts + 1 >= this.settings.smsMaxAttempts;
+    // Each try is counted before its guess is compared, in one statement, so that guesses sent
+    // at once to several processes get no more tries than guesses sent one by one.
+    const claimed = await claimSmsTry(this.db, phoneNum, now, this.settings.smsMaxAttempts);
+    if (!claimed) {
+      const stored = await findSmsCode(this.db, phoneNum);
+      if (!stored) return refuse(MESSAGES.noCode);
+      if (stored.expires_at <= now) {
+        await deleteSmsCode(this.db, phoneNum);
+        return refuse(MESSAGES.expiredCode);
+      }
+      // A code with all its tries used is void. Its row stays until a new code replaces it, so the
+      // pause before the next code still runs from when this one was sent.
+      return refuse(MESSAGES.tooManyWrongCodes);
+    }
+    if (!timingSafeEqual(Buffer.from(given), Buffer.from(claimed.code_hash))) {
+      const lastTry = claimed.failed_attempts >= this.settings.smsMaxAttempts;
       return refuse(lastTry ? MESSAGES.tooManyWrongCodes : MESSAGES.wrongCode);
     }
     // Two requests racing with the same code: only the one that deletes it goes on.

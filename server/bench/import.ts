@@ -1,0 +1,143 @@
+/**
+ * Imports 500 scanned pages (100 scores: A4 scans at 300 dpi as JPEG and PNG, and PDFs) into a
+ * fresh library with the render pool at one slot and at one per core, and prints pages per second
+ * and how long the event loop was held up meanwhile. It prints only; nothing is asserted.
+ *   npm run bench:import              (BENCH_IMPORT_JOBS="1 4 15" picks the pool sizes)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { openDatabase } from '../src/db/database.ts';
+import { importManifest } from '../src/library/importer.ts';
+import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
+import { rerunWithThreadPoolFor } from '../src/library/threadPool.ts';
+import { PageStore } from '../src/pictures/pageStore.ts';
+import { pdfWithPages } from '../test/library_fixture.ts';
+
+const cores = os.availableParallelism();
+const poolSizes = (process.env.BENCH_IMPORT_JOBS ?? `1 ${cores}`).split(/\s+/).filter(Boolean).map(Number);
+const SCORES = 100;
+const PAGES_PER_SCORE = 5;
+
+/** A scan-like A4 page at 300 dpi: staves of five lines, note heads, a title bar, a little paper grain. */
+function scanSvg(seed: number): string {
+  const width = 2480;
+  const height = 3508;
+  let svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f7f5ef"/>`;
+  svg += `<rect x="300" y="160" width="${600 + (seed % 7) * 150}" height="70" fill="#222"/>`;
+  let random = seed * 7919 + 17;
+  const next = () => {
+    random = (random * 1103515245 + 12345) % 2147483648;
+    return random / 2147483648;
+  };
+  for (let staff = 0; staff < 12; staff++) {
+    const top = 420 + staff * 250;
+    for (let line = 0; line < 5; line++) {
+      svg += `<line x1="160" y1="${top + line * 24}" x2="${width - 160}" y2="${top + line * 24}" stroke="#111" stroke-width="3"/>`;
+    }
+    for (let x = 260; x < width - 200; x += 70 + Math.floor(next() * 60)) {
+      const y = top - 24 + Math.floor(next() * 7) * 12 + 12;
+      svg += `<ellipse cx="${x}" cy="${y}" rx="17" ry="12" fill="#111"/><line x1="${x + 16}" y1="${y}" x2="${x + 16}" y2="${y - 84}" stroke="#111" stroke-width="3"/>`;
+    }
+  }
+  return `${svg}</svg>`;
+}
+
+async function writeScans(dir: string): Promise<string[][]> {
+  fs.mkdirSync(dir, { recursive: true });
+  const scores: string[][] = [];
+  const jobs: (() => Promise<void>)[] = [];
+  for (let s = 0; s < SCORES; s++) {
+    if (s % 10 === 9) {
+      // Every tenth score is one PDF of five pages.
+      const name = `score-${s}.pdf`;
+      fs.writeFileSync(
+        path.join(dir, name),
+        pdfWithPages(Array.from({ length: PAGES_PER_SCORE }, () => [595.28, 841.89])),
+      );
+      scores.push([name]);
+      continue;
+    }
+    const pages: string[] = [];
+    for (let p = 0; p < PAGES_PER_SCORE; p++) {
+      const seed = s * PAGES_PER_SCORE + p;
+      const name = `score-${s}-${p}.${seed % 5 === 4 ? 'png' : 'jpg'}`;
+      pages.push(name);
+      const file = path.join(dir, name);
+      jobs.push(async () => {
+        const image = sharp(Buffer.from(scanSvg(seed))).flatten({ background: '#f7f5ef' });
+        await (name.endsWith('.png')
+          ? image.png({ compressionLevel: 6 })
+          : image.jpeg({ quality: 88 })
+        ).toFile(file);
+      });
+    }
+    scores.push(pages);
+  }
+  let i = 0;
+  await Promise.all(
+    Array.from({ length: cores }, async () => {
+      while (i < jobs.length) await jobs[i++]!();
+    }),
+  );
+  return scores;
+}
+
+async function main() {
+  const rerun = rerunWithThreadPoolFor(Math.max(...poolSizes));
+  if (rerun !== undefined) process.exit(rerun);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-import-'));
+  try {
+    console.log(`Writing ${SCORES * PAGES_PER_SCORE} scanned pages (A4 at 300 dpi) ...`);
+    const scans = path.join(work, 'scans');
+    const scores = await writeScans(scans);
+    const manifestFile = path.join(scans, 'manifest.csv');
+    const lines = [MANIFEST_COLUMNS.join(',')];
+    scores.forEach((pages, s) => {
+      const row: Record<string, string> = {
+        externalId: `bench-${s}`,
+        name: `基准曲谱 ${s}`,
+        songWriter: '林晓舟',
+        pages: pages.join('|'),
+      };
+      lines.push(MANIFEST_COLUMNS.map((c) => row[c] ?? '').join(','));
+    });
+    fs.writeFileSync(manifestFile, `${lines.join('\n')}\n`);
+    console.log(
+      `${os.cpus()[0]?.model ?? 'cpu'}, ${cores} cores, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 4}\n`,
+    );
+    console.log('pool size | pages | seconds | pages/s | event loop delay max (p99)');
+    for (const jobs of poolSizes) {
+      const dataDir = path.join(work, `data-${jobs}`);
+      const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const started = process.hrtime.bigint();
+      const report = await importManifest(
+        database.db,
+        PageStore.inPictureFolder(path.join(dataDir, 'pictures')),
+        {
+          manifestFile,
+          jobs,
+        },
+      );
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      delay.disable();
+      await database.close();
+      if (report.failed > 0) throw new Error(`import failed: ${JSON.stringify(report.problems.slice(0, 3))}`);
+      console.log(
+        `${String(jobs).padStart(9)} | ${String(report.pagesRendered).padStart(5)} | ${seconds.toFixed(1).padStart(7)} | ${(
+          report.pagesRendered / seconds
+        )
+          .toFixed(1)
+          .padStart(7)} | ${(delay.max / 1e6).toFixed(0)} ms (${(delay.percentile(99) / 1e6).toFixed(0)} ms)`,
+      );
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,521 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { importManifest, ManifestError } from '../src/library/importer.ts';
+import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
+import { PageStore } from '../src/pictures/pageStore.ts';
+import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
+import { scanScores, searchScores } from '../src/search/searchScores.ts';
+import {
+  Cleanups,
+  createScratchDatabase,
+  createUser,
+  type ScratchDatabase,
+  SMALL_LIBRARY,
+  type TestServer,
+  testEngine,
+} from '../src/testing.ts';
+import { call, startServer } from './helpers.ts';
+import { type LibraryFixture, writeLibraryFixture } from './library_fixture.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Row = Partial<Record<(typeof MANIFEST_COLUMNS)[number], string>>;
+
+function csv(rows: Row[], columns: readonly string[] = MANIFEST_COLUMNS): string {
+  const quote = (v: string) => (/[",\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v);
+  const lines = [
+    columns.join(','),
+    ...rows.map((row) => columns.map((c) => quote(row[c as keyof Row] ?? '')).join(',')),
+  ];
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+function score(externalId: string, name: string, pages: string, extra: Row = {}): Row {
+  return {
+    externalId,
+    name,
+    wordWriter: '词作者',
+    songWriter: '曲作者',
+    uploader: '合唱团',
+    category: '合唱',
+    pages,
+    ...extra,
+  };
+}
+
+async function search(server: TestServer, text: string) {
+  return (await call(server, '/score/scoreBase', { query: { searchParameter: text }, token: 'null' })).json;
+}
+
+async function allRecommended(server: TestServer): Promise<{ scoreId: number; scoreCoverPicture: string }[]> {
+  const all = [];
+  for (let page = 0; ; page++) {
+    const answer = (await call(server, '/score/homeRecommend', { query: { page }, token: 'null' })).json;
+    if (answer.data.length === 0) return all;
+    all.push(...answer.data);
+  }
+}
+
+async function pictures(server: TestServer, scoreId: number) {
+  return (await call(server, '/score/scorePicture', { query: { scoreId }, token: 'null' })).json;
+}
+
+function storedFiles(server: TestServer): string[] {
+  const dir = path.join(server.settings.dataDir, 'pictures', 'pages');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.jpg'))
+    .sort();
+}
+
+async function scoreCount(server: TestServer): Promise<number> {
+  const row = await server.database.db
+    .selectFrom('scores')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('library import', () => {
+  const suite = new Cleanups();
+  let server: TestServer;
+  let fixture: LibraryFixture;
+  let store: PageStore;
+  let work: string;
+  const run = (name: string, text: string, options: { strict?: boolean; maxPageBytes?: number } = {}) => {
+    const manifestFile = path.join(work, name);
+    fs.writeFileSync(manifestFile, text);
+    return importManifest(server.database.db, store, {
+      manifestFile,
+      pagesDir: fixture.dir,
+      jobs: 3,
+      ...options,
+    });
+  };
+
+  before(async () => {
+    server = await startServer(suite);
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-import-'));
+    fixture = await writeLibraryFixture(path.join(work, 'scans'));
+    store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
+  });
+  after(async () => {
+    await suite.run();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  test('imported scores are listed at the end, searchable and served page by page, normalised', async () => {
+    const { files } = fixture;
+    const report = await run(
+      'first.csv',
+      csv([
+        score('choir-1', '山间晨雾 合唱', `${files.cover}|${files.large}|${files.rotated}`),
+        score('choir-2', 'Evening Bells', `${files.pdf} | ${files.transparent}|${files.cover}`, {
+          wordWriter: 'Anna Lind',
+        }),
+      ]),
+    );
+    assert.deepEqual(report.problems, []);
+    assert.deepEqual([report.added, report.updated, report.failed], [2, 0, 0]);
+    // The cover appears in both scores and is stored once.
+    assert.deepEqual([report.pagesRendered, report.pagesStored, report.pagesDeduplicated], [7, 6, 1]);
+    assert.equal(storedFiles(server).length, 6);
+
+    const [first, second] = report.scores.map((s) => s.scoreId);
+    // The ranking rule: new scores come after all seeded ones, in manifest order.
+    const recommended = await allRecommended(server);
+    assert.deepEqual(
+      recommended.map((r) => r.scoreId),
+      [...SMALL_LIBRARY.map((s) => s.scoreId), first, second],
+    );
+
+    for (const [text, id] of [
+      ['山间晨雾 合唱', first],
+      ['晨雾', first],
+      ['晨', first],
+      ['evening', second],
+      ['ning Be', second],
+      ['Anna', second],
+    ] as const) {
+      const found = await search(server, text);
+      assert.ok(
+        found.data.some((s: { scoreId: number }) => s.scoreId === id),
+        `"${text}" finds score ${id}`,
+      );
+    }
+
+    const answer = await pictures(server, second!);
+    assert.equal(answer.code, 1);
+    const hrefs: string[] = answer.data.map((p: { scorePictureHref: string }) => p.scorePictureHref);
+    assert.equal(hrefs.length, 4);
+    assert.deepEqual(
+      answer.data.map((p: { scorePictureIndex: number }) => p.scorePictureIndex),
+      [0, 1, 2, 3],
+    );
+    const card = recommended.find((r) => r.scoreId === second)!;
+    assert.equal(card.scoreCoverPicture, hrefs[0]);
+    assert.match(hrefs[0]!, /\/pictures\/pages\/[0-9a-f]{64}\.jpg$/);
+
+    const served = async (href: string) => {
+      const response = await fetch(href);
+      assert.equal(response.status, 200, href);
+      assert.equal(response.headers.get('content-type'), 'image/jpeg');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return { bytes, meta: await sharp(bytes).metadata() };
+    };
+    // The PDF's pages at 150 dpi (A4 portrait, then landscape), the transparent page, the cover again.
+    const sizes = [];
+    for (const href of hrefs) {
+      const { meta } = await served(href);
+      sizes.push([meta.width, meta.height]);
+      assert.equal(meta.exif, undefined, 'no metadata is kept');
+      assert.equal(meta.hasAlpha, false);
+    }
+    assert.deepEqual(sizes, [
+      [1241, 1754],
+      [1754, 1241],
+      [600, 800],
+      [1000, 1400],
+    ]);
+    // Transparent black became white; the black square stayed.
+    const transparent = await sharp((await served(hrefs[2]!)).bytes)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) =>
+      transparent.data[(y * transparent.info.width + x) * transparent.info.channels]!;
+    assert.ok(at(10, 10) > 240, 'background is white');
+    assert.ok(at(300, 400) < 20, 'the square is black');
+
+    const firstPages = (await pictures(server, first!)).data.map(
+      (p: { scorePictureHref: string }) => p.scorePictureHref,
+    );
+    const upright = [];
+    for (const href of firstPages) upright.push((await served(href)).meta);
+    // Never enlarged; the A4 scan at 300 dpi scaled to 1754 px high; the sideways scan turned upright.
+    assert.deepEqual(
+      upright.map((m) => [m.width, m.height]),
+      [
+        [1000, 1400],
+        [1240, 1754],
+        [1000, 1400],
+      ],
+    );
+    const rotated = await sharp((await served(firstPages[2])).bytes)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => {
+      const i = (y * rotated.info.width + x) * rotated.info.channels;
+      return [rotated.data[i]!, rotated.data[i + 1]!, rotated.data[i + 2]!];
+    };
+    assert.ok(pixel(500, 20)[0]! < 40, 'the black bar is at the top');
+    const red = pixel(40, 110);
+    assert.ok(red[0]! > 200 && red[1]! < 60, `the red square is at the top left, got ${red}`);
+  });
+
+  test('running the same manifest again changes nothing; a changed row updates its score in place', async () => {
+    const { files } = fixture;
+    const before = await scoreCount(server);
+    const rows = [
+      score('choir-1', '山间晨雾 合唱', `${files.cover}|${files.large}|${files.rotated}`),
+      score('choir-2', 'Evening Bells', `${files.pdf} | ${files.transparent}|${files.cover}`, {
+        wordWriter: 'Anna Lind',
+      }),
+    ];
+    const again = await run('again.csv', csv(rows));
+    assert.deepEqual([again.added, again.updated, again.unchanged, again.failed], [0, 0, 2, 0]);
+    assert.deepEqual([again.pagesStored, again.pagesDeduplicated], [0, 7]);
+    assert.equal(await scoreCount(server), before);
+
+    // As JSON this time, with the name changed and the pages in a new order.
+    const [firstId] = again.scores.map((s) => s.scoreId);
+    const changed = [{ ...rows[0], name: '山间晚霞', pages: [files.rotated, files.cover] }];
+    const json = JSON.stringify(
+      changed.map((row) => Object.fromEntries(MANIFEST_COLUMNS.map((c) => [c, row[c] ?? '']))),
+    );
+    const updated = await run('changed.json', json);
+    assert.deepEqual([updated.added, updated.updated, updated.failed], [0, 1, 0]);
+    assert.equal(updated.scores[0]!.scoreId, firstId);
+    assert.equal(await scoreCount(server), before);
+
+    assert.ok(!(await search(server, '晨雾')).data.some((s: { scoreId: number }) => s.scoreId === firstId));
+    assert.ok((await search(server, '晚霞')).data.some((s: { scoreId: number }) => s.scoreId === firstId));
+    const answer = await pictures(server, firstId!);
+    assert.equal(answer.data.length, 2);
+    const recommended = await allRecommended(server);
+    const card = recommended.find((r) => r.scoreId === firstId)!;
+    assert.equal(card.scoreCoverPicture, answer.data[0].scorePictureHref);
+    assert.equal(recommended.at(-2)?.scoreId, firstId, 'an update keeps its place');
+  });
+
+  test('bad rows fail with their line and file and leave the library as it was; the good rows go on', async () => {
+    const { files } = fixture;
+    fs.writeFileSync(path.join(fixture.dir, 'unreadable.png'), 'x');
+    fs.chmodSync(path.join(fixture.dir, 'unreadable.png'), 0);
+    fs.writeFileSync(
+      path.join(fixture.dir, 'broken.png'),
+      fs.readFileSync(path.join(fixture.dir, files.cover)).subarray(0, 300),
+    );
+    const rows = [
+      score('bad-1', '', files.cover),
+      score('bad-2', 'No pages', ''),
+      score('bad-3', 'Missing page', `${files.cover}|missing.png`),
+      score('bad-4', 'Not a picture', files.text),
+      score('bad-5', 'Broken picture', 'broken.png'),
+      score('dup', 'Twice', files.cover),
+      score('dup', 'Twice again', files.cover),
+      score('good', 'Good one', files.transparent),
+      score('bad-6', 'Too large', files.large),
+    ];
+    if (process.getuid?.() !== 0) rows.push(score('bad-7', 'Unreadable', 'unreadable.png'));
+    const before = await scoreCount(server);
+    const stored = storedFiles(server);
+    const report = await run('bad.csv', csv(rows), { maxPageBytes: 40_000 });
+    const messages = report.problems.map((p) => `line ${p.line}: ${p.file ?? ''}: ${p.message}`);
+    const expected = [
+      /^line 2: : row has no name$/,
+      /^line 3: : "No pages" has no pages$/,
+      /^line 4: missing\.png: file not found$/,
+      /^line 5: notes\.txt: is not a picture/,
+      /^line 6: broken\.png: cannot be read as a picture/,
+      /^line 7: : externalId "dup" is used on lines 7, 8/,
+      /^line 8: : externalId "dup" is used on lines 7, 8/,
+      /^line 10: large\.jpg: is 0\.\d MB, above the limit of 0\.0 MB per page file$/,
+    ];
+    if (process.getuid?.() !== 0) expected.push(/^line 11: unreadable\.png: cannot be read \(EACCES\)$/);
+    assert.equal(messages.length, expected.length, messages.join('\n'));
+    for (const [i, message] of messages.entries()) assert.match(message, expected[i]!);
+    assert.deepEqual([report.added, report.failed], [1, expected.length]);
+    assert.equal(await scoreCount(server), before + 1);
+    // Only the good row's page (stored already by the first import) is there; no half score.
+    assert.deepEqual(storedFiles(server), stored);
+    const names = (await server.database.db.selectFrom('scores').select('name').execute()).map((r) => r.name);
+    for (const name of [
+      'No pages',
+      'Missing page',
+      'Not a picture',
+      'Broken picture',
+      'Twice',
+      'Too large',
+    ]) {
+      assert.ok(!names.includes(name), name);
+    }
+
+    // --strict stops at the first failure: the row after it is not tried.
+    const strict = await run(
+      'strict.csv',
+      csv([score('s-1', 'Strict bad', 'missing.png'), score('s-2', 'Strict good', files.cover)]),
+      {
+        strict: true,
+      },
+    );
+    assert.deepEqual([strict.added, strict.failed, strict.skipped], [0, 1, 1]);
+    assert.equal(await scoreCount(server), before + 1);
+  });
+
+  test('a manifest without a needed column imports nothing', async () => {
+    const before = await scoreCount(server);
+    const columns = MANIFEST_COLUMNS.filter((c) => c !== 'songWriter');
+    await assert.rejects(
+      run('columns.csv', csv([score('c-1', 'Columns', fixture.files.cover)], columns)),
+      (error: Error) =>
+        error instanceof ManifestError &&
+        /columns\.csv line 1: missing column "songWriter"/.test(error.message),
+    );
+    await assert.rejects(run('notjson.json', '[{"name": '), ManifestError);
+    assert.equal(await scoreCount(server), before);
+  });
+});
+
+describe('take-down and restore', () => {
+  const suite = new Cleanups();
+  let server: TestServer;
+  let work: string;
+  let token: string;
+  const imported: number[] = [];
+
+  before(async () => {
+    server = await startServer(suite, { settings: { recommendPageSize: 4 } });
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-removal-'));
+    const fixture = await writeLibraryFixture(path.join(work, 'scans'));
+    const manifestFile = path.join(work, 'manifest.csv');
+    fs.writeFileSync(
+      manifestFile,
+      csv([
+        score('t-1', '远方的灯塔', `${fixture.files.cover}|${fixture.files.transparent}`),
+        score('t-2', '远方的灯火', fixture.files.transparent),
+      ]),
+    );
+    const store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
+    const report = await importManifest(server.database.db, store, {
+      manifestFile,
+      pagesDir: fixture.dir,
+      jobs: 2,
+    });
+    imported.push(...report.scores.map((s) => s.scoreId));
+    await createUser(server, '13800000001', 'password-1');
+    token = (
+      await call(server, '/user/login', {
+        method: 'POST',
+        token: 'null',
+        body: { phoneNum: '13800000001', password: 'password-1' },
+      })
+    ).json.data.token;
+  });
+  after(async () => {
+    await suite.run();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  /** Everything a user can reach of one score. */
+  async function reach(scoreId: number) {
+    const recommended = await allRecommended(server);
+    const collection = (await call(server, '/collection', { token })).json.data;
+    const viewer = await pictures(server, scoreId);
+    return {
+      recommended: recommended.some((s) => s.scoreId === scoreId),
+      collected: collection.some((s: { scoreId: number }) => s.scoreId === scoreId),
+      viewer: viewer.code,
+    };
+  }
+
+  test('a taken-down score disappears from every route and its pages are not served; restore brings it all back', async () => {
+    const [lighthouse, lamp] = imported as [number, number];
+    const seeded = SMALL_LIBRARY[1]!.scoreId;
+    for (const id of [lighthouse, lamp, seeded]) {
+      assert.equal(
+        (await call(server, '/collection', { method: 'POST', query: { scoreId: id }, token })).json.code,
+        1,
+      );
+    }
+    const pagesOf = async (id: number) =>
+      (await pictures(server, id)).data.map((p: { scorePictureHref: string }) => p.scorePictureHref);
+    const lighthousePages = await pagesOf(lighthouse);
+    const lampPages = await pagesOf(lamp);
+    const seededPages = await pagesOf(seeded);
+    // The lamp's only page is the lighthouse's second: shared, stored once.
+    assert.equal(lampPages[0], lighthousePages[1]);
+    const order = (await allRecommended(server)).map((s) => s.scoreId);
+
+    assert.equal(
+      await takeDownScore(server.database.db, lighthouse, 'rights holder asked', Date.now()),
+      true,
+    );
+    assert.equal(await takeDownScore(server.database.db, seeded, '', Date.now()), true);
+    assert.equal(await takeDownScore(server.database.db, seeded, '', Date.now()), false);
+    for (const id of [lighthouse, seeded]) {
+      assert.deepEqual(await reach(id), { recommended: false, collected: false, viewer: 2 });
+      assert.equal(
+        (await call(server, '/collection', { method: 'POST', query: { scoreId: id }, token })).json.code,
+        2,
+      );
+    }
+    assert.ok(
+      !(await search(server, '灯塔')).data.some((s: { scoreId: number }) => s.scoreId === lighthouse),
+    );
+    assert.ok((await search(server, '远方')).data.some((s: { scoreId: number }) => s.scoreId === lamp));
+    assert.equal((await fetch(lighthousePages[0])).status, 404);
+    assert.equal((await fetch(seededPages[0])).status, 404);
+    // A page the lamp shares is still served for the lamp.
+    assert.equal((await fetch(lampPages[0])).status, 200);
+    // Pages of 4 stay full and in order across the gaps.
+    const pages = [];
+    for (let page = 0; ; page++) {
+      const data = (await call(server, '/score/homeRecommend', { query: { page }, token: 'null' })).json.data;
+      if (data.length === 0) break;
+      pages.push(data.map((s: { scoreId: number }) => s.scoreId));
+    }
+    assert.deepEqual(
+      pages.flat(),
+      order.filter((id) => id !== lighthouse && id !== seeded),
+    );
+    assert.ok(pages.slice(0, -1).every((page) => page.length === 4));
+
+    assert.equal(await restoreScore(server.database.db, lighthouse), true);
+    assert.equal(await restoreScore(server.database.db, seeded), true);
+    assert.equal(await restoreScore(server.database.db, seeded), false);
+    for (const id of [lighthouse, seeded])
+      assert.deepEqual(await reach(id), { recommended: true, collected: true, viewer: 1 });
+    assert.deepEqual(
+      (await allRecommended(server)).map((s) => s.scoreId),
+      order,
+    );
+    assert.ok((await search(server, '灯塔')).data.some((s: { scoreId: number }) => s.scoreId === lighthouse));
+    assert.equal((await fetch(lighthousePages[0])).status, 200);
+    assert.equal((await fetch(seededPages[0])).status, 200);
+  });
+
+  test('after imports and take-downs the indexed search still finds exactly what a plain scan finds', async () => {
+    const db = server.database.db;
+    await takeDownScore(db, SMALL_LIBRARY[0]!.scoreId, '', Date.now());
+    await takeDownScore(db, imported[1]!, '', Date.now());
+    try {
+      for (const text of ['远方', '远', '灯火', '茉莉花', '月', 'Beethoven', 'an', '的灯']) {
+        const indexed = (await searchScores(db, text, 100)).map((s) => s.id);
+        const scanned = (await scanScores(db, text, 100)).map((s) => s.id);
+        assert.deepEqual(indexed, scanned, text);
+      }
+    } finally {
+      await restoreScore(db, SMALL_LIBRARY[0]!.scoreId);
+      await restoreScore(db, imported[1]!);
+    }
+  });
+});
+
+describe('library command', () => {
+  let dataDir: string;
+  let fixture: LibraryFixture;
+  let scratch: ScratchDatabase | undefined;
+  before(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'library-command-'));
+    fixture = await writeLibraryFixture(path.join(dataDir, 'scans'));
+    if (testEngine() === 'postgres') scratch = await createScratchDatabase();
+  });
+  after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await scratch?.drop();
+  });
+
+  const library = (...args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/library.ts', ...args],
+        { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: scratch?.url ?? '' } },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+
+  test('import reports each failed row and exits non-zero; remove, list --removed and restore say what they did', async () => {
+    const manifest = path.join(fixture.dir, 'manifest.csv');
+    fs.writeFileSync(
+      manifest,
+      csv([score('42', 'Forty-two', fixture.files.cover), score('x-2', 'Broken', fixture.files.text)]),
+    );
+    const imported = await library('import', manifest, '--jobs', '2');
+    assert.equal(imported.code, 1, imported.stderr);
+    assert.match(imported.stderr, /^manifest\.csv line 3: notes\.txt: is not a picture/m);
+    assert.match(imported.stdout, /^Scores: 1 added, 0 updated, 0 unchanged, 1 failed\.$/m);
+    assert.match(imported.stdout, /^Pages: 1 rendered .*, 1 stored, 0 already stored\.$/m);
+    assert.match(imported.stderr, /^pages 1\/1, /m);
+
+    const removed = await library('remove', '42', '--reason', 'rights holder asked');
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.match(removed.stdout, /Took down score 1 \("Forty-two", externalId "42"\): rights holder asked\./);
+    const listed = await library('list', '--removed');
+    assert.match(listed.stdout, /score 1 \("Forty-two", externalId "42"\)\s+rights holder asked/);
+    const restored = await library('restore', '1');
+    assert.match(restored.stdout, /Restored score 1/);
+    assert.match((await library('list', '--removed')).stdout, /No score is taken down\./);
+    const unknown = await library('remove', 'nobody');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /No score has the id or externalId "nobody"/);
+    assert.equal((await library('frobnicate')).code, 2);
+  });
+});

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+/** A PDF with one page per size (in points), each with a black bar across its top. */
+export function pdfWithPages(sizes: [number, number][]): Buffer {
+  const objects: string[] = [];
+  const kids: number[] = [];
+  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+  let next = 3;
+  for (const [width, height] of sizes) {
+    const page = next++;
+    const content = next++;
+    kids.push(page);
+    const stream = `0 0 0 rg 36 ${height - 72} ${width - 72} 24 re f\n0.5 w 36 ${height / 2} m ${width - 36} ${height / 2} l S\n`;
+    objects[page] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${content} 0 R /Resources << >> >>`;
+    objects[content] = `<< /Length ${stream.length} >>\nstream\n${stream}endstream`;
+  }
+  objects[2] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  for (let n = 1; n < objects.length; n++) {
+    offsets[n] = Buffer.byteLength(body);
+    body += `${n} 0 obj\n${objects[n]}\nendobj\n`;
+  }
+  const xref = Buffer.byteLength(body);
+  body += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+  for (let n = 1; n < objects.length; n++) body += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** A white page of the given size with a black bar across its top, and a red square at its top left. */
+async function page(width: number, height: number) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#fff"/>
+    <rect x="0" y="0" width="${width}" height="${Math.round(height / 20)}" fill="#000"/>
+    <rect x="0" y="${Math.round(height / 20)}" width="${Math.round(width / 10)}" height="${Math.round(width / 10)}" fill="#f00"/>
+  </svg>`;
+  return sharp(Buffer.from(svg));
+}
+
+export interface LibraryFixture {
+  dir: string;
+  /** Page files, by role. */
+  files: {
+    cover: string;
+    large: string;
+    rotated: string;
+    transparent: string;
+    pdf: string;
+    text: string;
+  };
+}
+
+/**
+ * Writes a small collection of scanned pages into dir: a portrait PNG cover, a large JPEG, a
+ * JPEG stored sideways with an EXIF orientation that turns it upright, a PNG whose background
+ * is transparent black, a two-page PDF (portrait A4, then landscape A4) and a text file.
+ */
+export async function writeLibraryFixture(dir: string): Promise<LibraryFixture> {
+  fs.mkdirSync(dir, { recursive: true });
+  const files = {
+    cover: 'cover.png',
+    large: 'large.jpg',
+    rotated: 'rotated.jpg',
+    transparent: 'transparent.png',
+    pdf: 'two-pages.pdf',
+    text: 'notes.txt',
+  };
+  await (await page(1000, 1400)).png().toFile(path.join(dir, files.cover));
+  await (await page(2480, 3508)).jpeg({ quality: 90 }).toFile(path.join(dir, files.large));
+  // Stored 1400 wide and 1000 high; orientation 6 means "turn 90° clockwise to show".
+  const upright = await (await page(1000, 1400)).png().toBuffer();
+  await sharp(upright)
+    .rotate(-90)
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toFile(path.join(dir, files.rotated));
+  // Transparent black everywhere but a black square: kept as it is, it would show all black.
+  await sharp({
+    create: { width: 600, height: 800, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([
+      {
+        input: {
+          create: { width: 200, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } },
+        },
+        left: 200,
+        top: 300,
+      },
+    ])
+    .png()
+    .toFile(path.join(dir, files.transparent));
+  fs.writeFileSync(
+    path.join(dir, files.pdf),
+    pdfWithPages([
+      [595.28, 841.89],
+      [841.89, 595.28],
+    ]),
+  );
+  fs.writeFileSync(path.join(dir, files.text), 'not a picture\n');
+  return { dir, files };
+}
