@@ -107,6 +107,13 @@ for (const [name, project] of [
 }
 
 const postgres = await postgresForTests();
+// An interrupted run stops its cluster too.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    postgres.stop?.();
+    process.exit(1);
+  });
+}
 // A route test run that cannot reach PostgreSQL fails: it is never skipped.
 if (postgres.error) problems.push(`PostgreSQL did not start for the server tests: ${postgres.error}`);
 const suites = [

@@ -51,6 +51,8 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
   if (engineOf(db) === 'postgres') {
     await inTransaction(db, async (trx) => {
       await sql`truncate score_grams`.execute(trx);
+      // Millions of rows: building the key once at the end is far faster than keeping it up to date.
+      await sql`alter table score_grams drop constraint score_grams_pk`.execute(trx);
       // Two arrays per statement: one parameter each, however many rows they carry.
       await forEachGramChunk(trx, async (grams) => {
         await sql`insert into score_grams (gram, score_rank)
@@ -58,6 +60,9 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
           trx,
         );
       });
+      await sql`alter table score_grams add constraint score_grams_pk primary key (gram, score_rank)`.execute(
+        trx,
+      );
     });
     return;
   }

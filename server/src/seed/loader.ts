@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../db/database.ts';
-import { refreshRecommendationRanks } from '../repositories/scores.ts';
+import { countScores, refreshRecommendationRanks } from '../repositories/scores.ts';
 import { pinyinColumnsOf } from '../search/pinyin.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
 
@@ -22,7 +22,7 @@ export interface NewScore {
   pictureCount: number;
 }
 
-const BATCH = 200;
+const BATCH = 1000;
 
 /** Adds scores and their pictures, then renumbers the recommendation order and rebuilds the search index. */
 export async function loadScores(
@@ -35,6 +35,24 @@ export async function loadScores(
     .select((eb) => eb.fn.max('id').as('maxId'))
     .executeTakeFirst();
   let nextId = Number(top?.maxId ?? 0) + 1;
+  function* withIds(): Generator<NewScore & { id: number }> {
+    for (const score of scores) {
+      if (score.pictureCount < 1) throw new Error(`score "${score.name}" has no pictures`);
+      const id = score.id ?? nextId;
+      nextId = Math.max(nextId, id + 1);
+      yield { ...score, id };
+    }
+  }
+  let rows: Iterable<NewScore & { id: number }> = withIds();
+  // Into an empty library the scores go with their final ranks, known once all are read: that
+  // spares renumbering every row afterwards (on PostgreSQL an update of every index entry).
+  let ranks: Map<number, number> | undefined;
+  if ((await countScores(db)) === 0) {
+    const all = [...rows];
+    rows = all;
+    const ordered = [...all].sort((a, b) => b.popularity - a.popularity || a.id - b.id);
+    ranks = new Map(ordered.map((score, rank) => [score.id, rank]));
+  }
   let batch: (NewScore & { id: number })[] = [];
   let loaded = 0;
   const flush = async () => {
@@ -58,7 +76,7 @@ export async function loadScores(
             uploader: s.uploader,
             uploaded_at: s.uploadedAt,
             popularity: s.popularity,
-            recommend_rank: null,
+            recommend_rank: ranks?.get(s.id) ?? null,
             picture_count: s.pictureCount,
             ...pinyinColumnsOf([s.name, s.wordWriter, s.songWriter]),
           })),
@@ -77,11 +95,8 @@ export async function loadScores(
     loaded += rows.length;
     onProgress?.(loaded);
   };
-  for (const score of scores) {
-    if (score.pictureCount < 1) throw new Error(`score "${score.name}" has no pictures`);
-    const id = score.id ?? nextId;
-    nextId = Math.max(nextId, id + 1);
-    batch.push({ ...score, id });
+  for (const score of rows) {
+    batch.push(score);
     if (batch.length >= BATCH) await flush();
   }
   await flush();
@@ -91,7 +106,9 @@ export async function loadScores(
       db,
     );
   }
-  await refreshRecommendationRanks(db);
+  if (!ranks) await refreshRecommendationRanks(db);
   await rebuildSearchIndex(db);
+  // Fresh statistics, so the planner knows the new rows at once rather than after autovacuum.
+  if (engineOf(db) === 'postgres') await sql`analyze scores, pictures, score_grams`.execute(db);
   return loaded;
 }
