@@ -2,11 +2,11 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './src/dialog/dialog_host';
 import { AppNavigator } from './src/page/app_navigator';
 import { APP_TITLE, theme } from './src/theme';
+import { GestureRoot } from './src/widget/gesture_root';
 import { ToastHost } from './src/widget/toast_host';
 
 const navigationTheme = {
@@ -17,7 +17,7 @@ const navigationTheme = {
 /** The app's root: title, theme and first screen; the dialog and toast layers sit above the stack. */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <AppNavigator />
@@ -26,7 +26,7 @@ export function MyApp() {
         <ToastHost />
         <StatusBar style="light" />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

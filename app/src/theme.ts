@@ -12,6 +12,8 @@ export const theme = {
   barrier: 'rgba(0, 0, 0, 0.54)',
   defaultText: 'rgba(0, 0, 0, 0.87)',
   secondaryText: 'rgba(0, 0, 0, 0.54)',
+  // The toolkit's hint colour; 5.5:1 on the background colour, where the accent grey is 3.1:1.
+  hintText: 'rgba(0, 0, 0, 0.6)',
   cardShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)',
   tabStripShadow: '-1px -1px 3px 2px #D0D0D0',
   pressedOverlay: 'rgba(0, 0, 0, 0.06)',

@@ -23,11 +23,16 @@ describe('score card', () => {
     expect(screen.getByText('作曲: 陈望舒')).toBeTruthy();
     expect(screen.getByText('谱友阿杰')).toBeTruthy();
     expect(screen.queryByText(/99|cover/)).toBeNull();
-    expect(screen.getByRole('button', { name: '第1首，作词: 李白，作曲: 陈望舒' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '第1首，作词: 李白，作曲: 陈望舒，谱友阿杰' })).toBeTruthy();
   });
 
   it('shows the labels alone for absent fields', () => {
-    const empty = bean(2, { scoreName: null, scoreWordWriter: null, scoreSongWriter: null });
+    const empty = bean(2, {
+      scoreName: null,
+      scoreWordWriter: null,
+      scoreSongWriter: null,
+      scoreUploader: null,
+    });
     render(itemWidgetBuild({ navigate: jest.fn() }, [empty], 0));
     expect(screen.getByText('作词: ')).toBeTruthy();
     expect(screen.getByText('作曲: ')).toBeTruthy();

@@ -149,6 +149,8 @@ async function skipShownToast(page: Page): Promise<boolean> {
  * runs at its own pace) and waits for the main page. Also after a reload.
  */
 export async function skipSplash(page: Page): Promise<void> {
+  // The page's own HTML shows the same screen until the app has started and set its timer.
+  await page.locator('main.splash').waitFor({ state: 'detached' });
   await page.getByText('闲夜坐明月，幽人弹素琴。').waitFor();
   await page.clock.fastForward(2000);
   await page.getByRole('tab', { name: '首页' }).first().waitFor();

@@ -22,7 +22,8 @@ function sourceStamp(origin: string): string {
 
 /**
  * The app's web build for a server origin, made once and reused while the app's sources stay
- * unchanged. The origin is inlined at bundle time, so each origin has its own folder.
+ * unchanged, with the brotli and gzip copies the server sends. The origin is inlined at bundle
+ * time, so each origin has its own folder.
  */
 export function ensureWebBuild(origin: string): string {
   const outDir = join(repoRoot, 'e2e', '.tmp', `web-${new URL(origin).hostname}`);
@@ -42,6 +43,13 @@ export function ensureWebBuild(origin: string): string {
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  const compressed = spawnSync(process.execPath, ['scripts/compress_web_build.mjs', outDir], {
+    cwd: appDir,
+    encoding: 'utf8',
+  });
+  if (compressed.status !== 0) {
+    throw new Error(`Compressing the web build failed:\n${compressed.stdout}\n${compressed.stderr}`);
   }
   writeFileSync(stampFile, stamp);
   return outDir;

@@ -249,8 +249,9 @@ async function load(label: string, options: Partial<autocannon.Options> & { path
   const result = await measure(options);
   const l = result.latency;
   const failed = result.non2xx + result.errors + result.timeouts;
+  const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
   console.log(
-    `  ${label.padEnd(34)} ${String(Math.round(result.requests.average)).padStart(7)} req/s   p50 ${l.p50} ms  p90 ${l.p90} ms  p97.5 ${l.p97_5} ms  p99 ${l.p99} ms${failed ? `  (${failed} failed)` : ''}`,
+    `  ${label.padEnd(34)} ${String(Math.round(result.requests.average)).padStart(7)} req/s   p50 ${l.p50} ms  p90 ${l.p90} ms  p97.5 ${l.p97_5} ms  p99 ${l.p99} ms   ${(bytes / 1024).toFixed(1)} KiB each${failed ? `  (${failed} failed)` : ''}`,
   );
 }
 
@@ -314,19 +315,30 @@ async function overHttp(databaseUrl: string) {
       '\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each after 1 s of warm-up:',
     );
     await load('GET homeRecommend page 0', { path: '/app/score/homeRecommend?page=0' });
+    // The same answer compressed on the fly, as browsers and phones ask for it.
+    for (const encoding of ['gzip', 'br']) {
+      await load(`GET homeRecommend page 0, ${encoding}`, {
+        path: '/app/score/homeRecommend?page=0',
+        headers: { 'accept-encoding': encoding },
+      });
+    }
     await load('GET homeRecommend page 9000', { path: '/app/score/homeRecommend?page=9000' });
-    // Random pages and texts mostly miss the answer cache: these show the cost of the reads.
-    await load('GET homeRecommend random pages', {
-      path: '/app/score/homeRecommend?page=0',
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
-          }),
-        },
-      ],
-    });
+    // Random pages and texts mostly miss the answer cache: these show the cost of the reads, and
+    // with gzip the cost of compressing each answer anew.
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+      await load(`GET homeRecommend random pages${'accept-encoding' in headers ? ', gzip' : ''}`, {
+        path: '/app/score/homeRecommend?page=0',
+        headers,
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
+            }),
+          },
+        ],
+      });
+    }
     const texts = randomTexts();
     await load(`GET scoreBase ${texts.length} varied texts`, {
       path: '/app/score/scoreBase?searchParameter=a',
@@ -346,6 +358,10 @@ async function overHttp(databaseUrl: string) {
       path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('江南小河')}`,
     });
     await load('GET scoreBase "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' });
+    await load('GET scoreBase "Sonata", gzip', {
+      path: '/app/score/scoreBase?searchParameter=Sonata',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     await load('GET scoreBase "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' });
     await load('GET scoreBase "jnxh"', { path: '/app/score/scoreBase?searchParameter=jnxh' });
     const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });

@@ -13,6 +13,12 @@ import Fastify, {
 } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
+import {
+  API_CACHE_CONTROL,
+  REVALIDATE,
+  registerAnswerDelivery,
+  setWebBuildHeaders,
+} from './http/delivery.ts';
 import { refused } from './http/envelope.ts';
 import { hostAccepted } from './http/hosts.ts';
 import { isApiRequest, refuseRequest } from './http/refusal.ts';
@@ -187,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await registerAnswerDelivery(api, API_CACHE_CONTROL);
       await api.register(scoreRoutes, { library });
       await api.register(collectionRoutes, { library });
       await api.register(accountRoutes, { library });
@@ -211,15 +218,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await rendering;
     });
   }
-  await app.register(privacyRoutes, { settings });
+  await app.register(async (pages) => {
+    await registerAnswerDelivery(pages, REVALIDATE);
+    await pages.register(privacyRoutes, { settings });
+  });
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-    // Files whose names start with a dot are never part of the web build.
+    // Files whose names start with a dot are never part of the web build. The build stores a
+    // brotli and a gzip copy beside each text file; the copy the client accepts is sent.
     await app.register(fastifyStatic, {
       root: settings.webRoot,
       prefix: '/',
       wildcard: true,
       dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebBuildHeaders,
     });
   }
 

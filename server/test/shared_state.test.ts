@@ -41,8 +41,8 @@ describe(`two server processes on one ${testEngine() === 'postgres' ? 'PostgreSQ
     const limits = {
       SMS_PER_ADDRESS_LIMIT: '1000',
       SMS_PER_PHONE_DAILY_LIMIT: '1000',
-      LOGIN_PER_PHONE_LIMIT: '1000',
       LOGIN_PER_ADDRESS_LIMIT: '1000',
+      LOGIN_FAILURES_PER_PHONE_ADDRESS: '3',
       SEED_WHEN_EMPTY: '1',
     };
     if (testEngine() === 'postgres') {
@@ -126,7 +126,7 @@ describe(`two server processes on one ${testEngine() === 'postgres' ? 'PostgreSQ
     assert.equal((await register(b, wrongPhone, password, code)).code, 2, 'the right code is void now');
   });
 
-  test('concurrent requests to both act once: one code per pause, one registration per code, five tries per code', async () => {
+  test('concurrent requests to both act once: one code per pause, one registration per code, five tries per code, the login limits', async () => {
     const racePhone = '13300000003';
     const asked = await Promise.all(
       Array.from({ length: 10 }, (_, i) => requestCode(both()[i % 2]!, racePhone)),
@@ -154,6 +154,18 @@ describe(`two server processes on one ${testEngine() === 'postgres' ? 'PostgreSQ
       ),
     );
     assert.equal(registrations.filter((answer) => answer.code === 1).length, 1, 'one registration');
+
+    // Three wrong passwords per phone and address, however many are sent at once.
+    const logins = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(both()[i % 2]!, '13300000009', `wrong-${i}`)),
+    );
+    assert.deepEqual(
+      [
+        logins.filter((answer) => answer.message === MESSAGES.badLogin).length,
+        logins.filter((answer) => answer.message === MESSAGES.tooManyRequests).length,
+      ],
+      [3, 9],
+    );
   });
 
   test('everything survives a restart of both', async () => {

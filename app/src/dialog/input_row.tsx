@@ -39,7 +39,7 @@ export function InputRow({
           controller.text = value;
         }}
         placeholder={inputHint}
-        placeholderTextColor={theme.accent}
+        placeholderTextColor={theme.hintText}
         accessibilityLabel={inputHint}
         keyboardType="numeric"
         secureTextEntry={password}

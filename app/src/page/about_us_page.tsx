@@ -20,7 +20,7 @@ const CARDS: { text: string; style: TextStyle }[] = [
 /** What the app is: four fixed cards under the app bar. */
 export function AboutUsPage() {
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {CARDS.map(({ text, style }) => (
         <View key={text} style={styles.card}>
           <Text style={[styles.text, style]}>{text}</Text>

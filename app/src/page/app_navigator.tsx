@@ -7,7 +7,7 @@ import { CollectionPage } from './collection_page';
 import { MainPage } from './main_page';
 import type { RootStackParamList } from './routes';
 import { SearchPage } from './search_page';
-import { ShowPicturePage } from './show_picture_page';
+import { ShowPicturePageScreen } from './show_picture_page_loader';
 import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -33,7 +33,7 @@ export function AppNavigator() {
       />
       <Stack.Screen
         name="ShowPicturePage"
-        component={ShowPicturePage}
+        component={ShowPicturePageScreen}
         options={({ navigation }) => ({ title: '', ...appBarBackOptions(navigation) })}
       />
       <Stack.Screen

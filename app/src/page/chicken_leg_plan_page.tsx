@@ -18,7 +18,7 @@ export function ChickenLegPlanPage() {
   const [picture, setPicture] = useState<Size>();
   const size = space && picture ? fittedSize(picture, space) : undefined;
   return (
-    <View style={styles.body} onLayout={(event) => setSpace(event.nativeEvent.layout)}>
+    <View style={styles.body} role="main" onLayout={(event) => setSpace(event.nativeEvent.layout)}>
       <Image
         source={DONATION_PICTURE}
         accessibilityLabel="捐赠二维码"

@@ -1,5 +1,6 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
 import { CollectionPageState } from './collection_page_state';
@@ -18,6 +19,10 @@ export function CollectionPage() {
     [navigation, state],
   );
   return (
-    <ListRefresh itemData={state.collectionList} itemBuilder={itemBuilder} loadingMore={false} noMoreData />
+    <View style={styles.page} role="main">
+      <ListRefresh itemData={state.collectionList} itemBuilder={itemBuilder} loadingMore={false} noMoreData />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -1,5 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigation/material-top-tabs';
+import {
+  createMaterialTopTabNavigator,
+  MaterialTopTabBar,
+  useTabAnimation,
+} from '@react-navigation/material-top-tabs';
 import { useNavigationState } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -85,7 +89,7 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
   useNoHistorySwipe();
   const _go2SearchPage = () => navigation.navigate('SearchPage');
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarTitle}>{buildSearchInput(_go2SearchPage)}</View>
       </View>
@@ -95,6 +99,12 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
         // "auto" would also dismiss the keyboard whenever the pager is laid out again, such as when
         // a pushed page hides it, and so take the focus from that page's field.
         keyboardDismissMode="on-drag"
+        // The strip is the page's navigation landmark; above the content so its shadow shows.
+        tabBar={(props) => (
+          <View role="navigation" style={styles.tabStripFrame}>
+            <MaterialTopTabBar {...props} />
+          </View>
+        )}
         screenOptions={{
           tabBarStyle: styles.tabStrip,
           tabBarActiveTintColor: theme.white,
@@ -142,6 +152,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
     boxShadow: theme.tabStripShadow,
   },
+  tabStripFrame: { zIndex: 1 },
   tabItem: { height: 40, minHeight: 40, padding: 0 },
   tabLabel: { fontSize: 14, margin: 0 },
   indicator: { backgroundColor: theme.white, height: 3, marginHorizontal: 50, bottom: 5 },

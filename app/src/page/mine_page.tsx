@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { theme } from '../theme';
+import { APP_TITLE, theme } from '../theme';
 import { MinePageState } from './mine_page_state';
 import type { RootStackParamList } from './routes';
 import { usePageState } from './use_page_state';
@@ -35,7 +35,12 @@ export function MinePage() {
           if (!state.isLogin) state.tryToLogin();
         }}
       >
-        <Image source={APP_ICON} style={styles.appIcon} accessibilityIgnoresInvertColors />
+        <Image
+          source={APP_ICON}
+          style={styles.appIcon}
+          accessibilityLabel={APP_TITLE}
+          accessibilityIgnoresInvertColors
+        />
         <View style={styles.headerText}>
           <Text style={styles.headerLine}>{firstLine}</Text>
           <Text style={styles.headerLine}>{SLOGAN}</Text>

@@ -40,7 +40,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
         ref={field}
         style={styles.field}
         placeholder={SEARCH_HINT}
-        placeholderTextColor={theme.accent}
+        placeholderTextColor={theme.hintText}
         accessibilityLabel={SEARCH_HINT}
         onChangeText={state.onSearchTextChanged}
         onSubmitEditing={search}
@@ -59,9 +59,10 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {buildSearchInput()}
-      <View style={styles.history} accessibilityLabel="搜索历史">
+      {/* A named group: a label on a plain container is not announced and not allowed. */}
+      <View style={styles.history} role="group" aria-label="搜索历史">
         {state.historyChips.map((text, index) => (
           <Pressable
             key={text}

@@ -3,6 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
@@ -57,6 +58,7 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
       {entry.address !== '' ? (
         <Image
           source={{ uri: entry.address }}
+          accessibilityLabel={pageLabel(index, count)}
           cachePolicy="memory-disk"
           contentFit="contain"
           style={fitted ?? view}
@@ -151,8 +153,10 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
     setView((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
 
+  // The gallery's gestures get their root view here: in the browser the app's root is a plain view,
+  // so that the gesture library loads with this page (on the phones this one is nested and ignored).
   return (
-    <View style={styles.body} onLayout={onLayout}>
+    <GestureHandlerRootView style={styles.body} role="main" onLayout={onLayout}>
       {view.width > 0 && pages.length > 0 ? (
         <Gallery
           ref={gallery}
@@ -166,7 +170,7 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
           onIndexChange={onIndexChange}
         />
       ) : null}
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

@@ -27,7 +27,7 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
   const insets = useSafeAreaInsets();
   useEffect(() => _go2MainPage(navigation), [navigation]);
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {/* Dark status bar icons on the light splash; the red app bars after it take light ones. */}
       <StatusBar style="dark" />
       <View style={styles.poem}>

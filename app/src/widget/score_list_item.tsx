@@ -15,13 +15,18 @@ export function _go2ShowPicturePage(navigation: ScoreNavigation, bean: ScoreBase
   navigation.navigate('ShowPicturePage', { scoreBaseInfoBean: bean.toJson() });
 }
 
-/** What a screen reader says for a card: the title, the lyricist and the composer. */
+/**
+ * What a screen reader says for a card: the title, the lyricist, the composer and the uploader,
+ * so that the name holds every text the card shows.
+ */
 export function scoreCardLabel(bean: ScoreBaseInfoBean): string {
-  return [
+  const parts = [
     bean.scoreName ?? '',
     `${WORD_WRITER_LABEL}${bean.scoreWordWriter ?? ''}`,
     `${SONG_WRITER_LABEL}${bean.scoreSongWriter ?? ''}`,
-  ].join('，');
+  ];
+  if (bean.scoreUploader) parts.push(bean.scoreUploader);
+  return parts.join('，');
 }
 
 type ScoreCardProps = { bean: ScoreBaseInfoBean; onPress: () => void };
@@ -43,9 +48,11 @@ export const ScoreCard = memo(function ScoreCard({ bean, onPress }: ScoreCardPro
           {bean.scoreWordWriter ?? ''}
         </Text>
         <View style={styles.lastLine}>
+          {/* The space keeps a Latin composer and uploader two words for assistive text, which
+              joins adjacent texts; at the end of a line it takes no room. */}
           <Text style={[styles.secondary, styles.songWriter]}>
             {SONG_WRITER_LABEL}
-            {bean.scoreSongWriter ?? ''}
+            {bean.scoreSongWriter ?? ''}{' '}
           </Text>
           <Text style={styles.secondary} numberOfLines={1}>
             {bean.scoreUploader ?? ''}

@@ -44,6 +44,17 @@ export async function hitsInWindow(db: Db, bucket: string, now: number): Promise
   return row ? Number(row.hits) : 0;
 }
 
+/** Takes back one event counted in the bucket's current window (one that turned out not to count). */
+export async function uncountHit(db: Db, bucket: string, now: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', '=', bucket)
+    .where('hits', '>', 0)
+    .where('expires_at', '>', now)
+    .execute();
+}
+
 export async function clearBucket(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { LibraryContext } from '../context.ts';
+import { IMMUTABLE } from '../http/delivery.ts';
 import { PAGE_FILE } from '../pictures/pageStore.ts';
 import { findScore, generatedPictureExists, storedPageIsShown } from '../repositories/scores.ts';
 
@@ -21,6 +22,7 @@ function notFoundWhenInvalid(error: FastifyError, _request: FastifyRequest, repl
 /**
  * Page pictures: generated pages, rendered on first request and then served from the disk cache,
  * and stored (imported) pages by their content address. Neither is served for a taken-down score.
+ * A picture's address never changes what it shows, so browsers may keep it for good.
  */
 export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
   app,
@@ -43,7 +45,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
       }
       return reply
         .type(file.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
-        .header('cache-control', 'public, max-age=86400')
+        .header('cache-control', IMMUTABLE)
         .header('access-control-allow-origin', '*')
         .send(bytes);
     },
@@ -70,7 +72,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
       });
       return reply
         .type('image/jpeg')
-        .header('cache-control', 'public, max-age=86400')
+        .header('cache-control', IMMUTABLE)
         .header('access-control-allow-origin', '*')
         .send(jpeg);
     },

@@ -85,6 +85,6 @@ export function describeDuration(ms: number): string {
 export const privacyRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const page = privacyHtml(settings);
   app.get('/privacy.html', async (_request, reply) => {
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(page);
+    return reply.type('text/html; charset=utf-8').send(page);
   });
 };

@@ -94,24 +94,24 @@ export class Accounts {
   async login(phoneNum: string, password: string, address: string): Promise<Outcome<UserInfo>> {
     if (!this.settings.phonePattern.test(phoneNum)) return refuse(MESSAGES.badPhone);
     const phoneAtAddress = `${phoneNum} ${address}`;
-    if (
-      !(await this.loginPerAddress.take(address)) ||
-      (await this.loginFailuresPerPhoneAddress.exhausted(phoneAtAddress)) ||
-      (await this.loginFailuresPerPhone.exhausted(phoneNum))
-    ) {
+    if (!(await this.loginPerAddress.take(address))) return refuse(MESSAGES.tooManyRequests);
+    if (password.length === 0 || password.length > MAX_LOGIN_PASSWORD) return refuse(MESSAGES.badLogin);
+    // Every try is counted as a wrong one before the password is checked, and taken back when it
+    // is right: counted after the check, guesses sent at once (to one process or several) would
+    // all pass the limit before the first of them is counted.
+    if (!(await this.loginFailuresPerPhoneAddress.take(phoneAtAddress)))
+      return refuse(MESSAGES.tooManyRequests);
+    if (!(await this.loginFailuresPerPhone.take(phoneNum))) {
+      await this.loginFailuresPerPhoneAddress.release(phoneAtAddress);
       return refuse(MESSAGES.tooManyRequests);
     }
-    if (password.length === 0 || password.length > MAX_LOGIN_PASSWORD) return refuse(MESSAGES.badLogin);
     const user = await findUserByPhone(this.db, phoneNum);
     const valid = user
       ? await verifyPassword(user.password_hash, password)
       : await verifyAgainstNothing(password);
-    if (!user || !valid) {
-      await this.loginFailuresPerPhoneAddress.record(phoneAtAddress);
-      await this.loginFailuresPerPhone.record(phoneNum);
-      return refuse(MESSAGES.badLogin);
-    }
+    if (!user || !valid) return refuse(MESSAGES.badLogin);
     await this.loginFailuresPerPhoneAddress.reset(phoneAtAddress);
+    await this.loginFailuresPerPhone.release(phoneNum);
     return { ok: true, data: await this.startSession(user.id, phoneNum), message: MESSAGES.loggedIn };
   }
 

@@ -1,5 +1,11 @@
 import type { Db } from '../db/database.ts';
-import { clearBucket, countHit, deleteEndedWindows, hitsInWindow } from '../repositories/rateLimits.ts';
+import {
+  clearBucket,
+  countHit,
+  deleteEndedWindows,
+  hitsInWindow,
+  uncountHit,
+} from '../repositories/rateLimits.ts';
 
 /**
  * Counts events per key in fixed windows. The counters live in the database, so a restart keeps
@@ -28,6 +34,11 @@ export class RateLimiter {
   /** True when the key has used up its window; records nothing. */
   async exhausted(key: string): Promise<boolean> {
     return (await hitsInWindow(this.db, this.bucket(key), this.now())) >= this.limit;
+  }
+
+  /** Takes back one event that `take` counted for the key. */
+  async release(key: string): Promise<void> {
+    await uncountHit(this.db, this.bucket(key), this.now());
   }
 
   async reset(key: string): Promise<void> {

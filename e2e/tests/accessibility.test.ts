@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
+import { loginDialog, openLoginDialog, openMineTab, registerDialog } from './account_steps.ts';
+
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
+
+type Violation = { rule: string; impact: string; targets: string[] };
+
+/**
+ * Critical and serious violations of axe's standard rules (WCAG A/AA and best practices) as the
+ * page is now. The tab labels' colours are fixed by the design: #888888 for the unselected label
+ * on the red strip (#C91B3A) is 1.6:1, below WCAG AA (4.5:1), so colour contrast is checked
+ * everywhere but on the tabs.
+ */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  // One run at a time: axe refuses to start while another is under way on the page.
+  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const contrast = await new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('[role="tab"]')
+    .analyze();
+  return [...all.violations, ...contrast.violations]
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? '',
+      targets: violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 160)}`),
+    }));
+}
+
+test('axe finds no critical or serious violation on the main screens, the tab labels’ fixed colours apart', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  const found: Record<string, Violation[]> = {};
+  const check = async (screen: string) => {
+    found[screen] = await seriousViolations(page);
+  };
+  const score = SMALL_LIBRARY[0]!;
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).waitFor();
+  await check('home');
+
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
+  await page.getByAltText(`第 1 页，共 ${score.scorePictureCount} 页`).waitFor();
+  await check('viewer');
+  await back(page);
+
+  await page.getByRole('button', { name: /^搜索曲谱/ }).click();
+  await page.getByRole('textbox').waitFor();
+  await check('search');
+  await back(page);
+
+  await openMineTab(page);
+  // Until the labels have faded from one colour to the other both are on screen at once.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="tab"] *')].every((element) => {
+      const opacity = Number(getComputedStyle(element).opacity);
+      return opacity === 0 || opacity === 1;
+    }),
+  );
+  await check('mine');
+
+  await openLoginDialog(page);
+  await check('login dialog');
+
+  await loginDialog(page).getByRole('button', { name: '注册', exact: true }).click();
+  await registerDialog(page).waitFor();
+  await check('register dialog');
+  const failing = Object.entries(found).filter(([, violations]) => violations.length > 0);
+  assert.deepEqual(failing, [], JSON.stringify(failing, null, 2));
+  assert.deepEqual(Object.keys(found), [
+    'home',
+    'viewer',
+    'search',
+    'mine',
+    'login dialog',
+    'register dialog',
+  ]);
+});

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startJourney } from '../lib/harness.ts';
+
+/** Every text on screen with its box, font and colour, and the colour behind the middle of the screen. */
+function splashLayout(page: Page) {
+  return page.evaluate(() => {
+    const texts = [...document.querySelectorAll('#root *')]
+      .filter((element) => element.children.length === 0 && (element.textContent ?? '').trim() !== '')
+      .map((element) => {
+        const rect = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          text: element.textContent,
+          box: [rect.x, rect.y, rect.width, rect.height].map((n) => Math.round(n * 2) / 2),
+          font: `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+          colour: style.color,
+        };
+      });
+    let behind: Element | null = document.elementFromPoint(innerWidth / 2, innerHeight / 4);
+    while (behind && getComputedStyle(behind).backgroundColor === 'rgba(0, 0, 0, 0)') {
+      behind = behind.parentElement;
+    }
+    return { texts, background: behind ? getComputedStyle(behind).backgroundColor : 'none' };
+  });
+}
+
+test('first paint: the page shows the splash screen before the script arrives, and the app takes it over in place', async (t) => {
+  const journey = await startJourney(t);
+  const { page } = journey;
+  // Load the page again with the script held back, as on a slow link.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // A deferred script holds back DOMContentLoaded, so wait for the text itself.
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByText('闲夜坐明月，幽人弹素琴。').waitFor();
+  const before = await splashLayout(page);
+  const paintedBefore = await page.screenshot();
+  assert.equal(await page.evaluate(() => document.querySelector('main.splash') !== null), true);
+  assert.deepEqual(
+    before.texts.map((text) => text.text),
+    [
+      '月夜听卢子顺弹琴',
+      '闲夜坐明月，幽人弹素琴。',
+      '忽闻悲风调，宛若寒松吟。',
+      '白雪乱纤手，绿水清虚心。',
+      '钟期久已没，世上无知音。',
+      'Tavrin v3 developed by tavrin.example',
+    ],
+  );
+
+  release();
+  await page.waitForFunction(() => document.querySelector('main.splash') === null);
+  const after = await splashLayout(page);
+  assert.deepEqual(after, before);
+  // Not a pixel moves when the app replaces the page's own splash screen by its own.
+  assert.ok((await page.screenshot()).equals(paintedBefore), 'the screen changed when the app started');
+  // The app's own splash then leaves for the main page as before.
+  await page.getByRole('tab', { name: '首页' }).first().waitFor();
+});
+
+test('first load: the script comes compressed and kept for good, the viewer’s code only when a score is opened', async (t) => {
+  const journey = await startJourney(t);
+  const { page } = journey;
+  const answers: { path: string; headers: Record<string, string> }[] = [];
+  page.on('response', async (response) => {
+    answers.push({ path: new URL(response.url()).pathname, headers: await response.allHeaders() });
+  });
+  await page.reload();
+  await page.getByRole('tab', { name: '首页' }).first().waitFor();
+  const scripts = () => answers.filter((answer) => answer.path.startsWith('/_expo/static/js/'));
+  assert.equal(scripts().length, 1, JSON.stringify(scripts().map((answer) => answer.path)));
+  const [main] = scripts();
+  assert.match(main!.path, /\/main-[0-9a-f]{32}\.js$/);
+  assert.equal(main!.headers['content-encoding'], 'br');
+  assert.equal(main!.headers['cache-control'], 'public, max-age=31536000, immutable');
+  const index = answers.find((answer) => answer.path === '/');
+  assert.equal(index?.headers['cache-control'], 'no-cache');
+  assert.ok(index?.headers.etag);
+  const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend');
+  assert.equal(page0?.headers['content-encoding'], 'br');
+  assert.equal(page0?.headers['cache-control'], 'private, no-cache');
+
+  await page
+    .getByRole('button', { name: /，作词: / })
+    .first()
+    .click();
+  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  const viewer = scripts().filter((answer) => answer !== main);
+  assert.equal(viewer.length, 1);
+  assert.match(viewer[0]!.path, /\/show_picture_page-[0-9a-f]{32}\.js$/);
+  assert.equal(viewer[0]!.headers['cache-control'], 'public, max-age=31536000, immutable');
+});
