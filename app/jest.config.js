@@ -1,18 +1,19 @@
-// Two projects: UI tests under the React Native preset, and tests that speak real HTTP to a
+// UI tests under the React Native presets of Android and iOS, and tests that speak real HTTP to a
 // server on 127.0.0.1 under the Node preset (the RN preset stubs fetch and picks axios' browser build).
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/.*|react-native-.*|axios))',
 ];
 module.exports = {
   projects: [
-    {
-      displayName: 'ui',
-      preset: 'jest-expo',
+    // The UI tests run once per phone platform, so that the Platform branches of both are taken.
+    ...['android', 'ios'].map((platform) => ({
+      displayName: platform,
+      preset: `jest-expo/${platform}`,
       setupFiles: ['<rootDir>/jest.setup_common.js', '<rootDir>/jest.setup_ui.js'],
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '<rootDir>/test/native/'],
       transformIgnorePatterns,
-    },
+    })),
     {
       displayName: 'node',
       preset: 'jest-expo/node',

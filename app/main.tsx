@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './src/dialog/dialog_host';
@@ -24,7 +23,6 @@ export function MyApp() {
         </NavigationContainer>
         <DialogHost />
         <ToastHost />
-        <StatusBar style="light" />
       </SafeAreaProvider>
     </GestureRoot>
   );

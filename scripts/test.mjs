@@ -106,6 +106,12 @@ for (const [name, project] of [
   results.push(['app', counts, code]);
 }
 
+{
+  // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
+  const { code, output } = await run('native build tests', 'npm', ['run', 'test:native', '-w', 'app']);
+  results.push(['native builds', nodeTestCounts(output), code]);
+}
+
 const postgres = await postgresForTests();
 // An interrupted run stops its cluster too.
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -13,6 +13,8 @@ import sharp from 'sharp';
 const DEFAULT_DONATION_ADDRESS = 'https://tavrin.app/donate';
 const PRIMARY = '#C91B3A';
 const ACCENT = '#888888';
+// The splash page's background: the native launch screen is drawn on it, so the two meet seamlessly.
+const SPLASH_BACKGROUND = '#FAFAFA';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, '..', 'res', 'images');
@@ -37,6 +39,19 @@ function launcherIconSvg(size) {
       ${noteShape('#FFFFFF')}
     </g>
   </svg>`;
+}
+
+/** The note mark alone, `mark` wide, centred on a `size` square; nothing else is drawn. */
+function centredNoteSvg(size, mark, fill) {
+  const offset = (size - mark) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <g transform="translate(${offset} ${offset}) scale(${mark / 100})">${noteShape(fill)}</g>
+  </svg>`;
+}
+
+/** A solid square of one colour. */
+function solidSvg(size, fill) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" fill="${fill}"/></svg>`;
 }
 
 /** An empty music stand: a sheet with blank staff lines, in quiet grey. */
@@ -100,6 +115,27 @@ async function writeDonationPicture() {
     .toFile(path.join(outDir, 'ic_alipay.jpg'));
 }
 
+/**
+ * The pictures of the phone builds:
+ * - app_icon.png: the store and iOS icon, full-bleed and without an alpha channel (iOS rounds the
+ *   corners itself and would fill transparent ones with white);
+ * - adaptive_icon_foreground.png / _background.png: Android's adaptive icon layers; the mark stays
+ *   inside the central circle that every launcher mask keeps;
+ * - splash_logo.png: the mark on the splash page's background, for the native launch screen.
+ */
+async function writePhonePictures() {
+  const size = 1024;
+  const opaque = (svg, background) => sharp(Buffer.from(svg)).flatten({ background }).png();
+  await Promise.all([
+    opaque(centredNoteSvg(size, size * 0.62, '#FFFFFF'), PRIMARY).toFile(path.join(outDir, 'app_icon.png')),
+    sharp(Buffer.from(centredNoteSvg(size, size * 0.46, '#FFFFFF')))
+      .png()
+      .toFile(path.join(outDir, 'adaptive_icon_foreground.png')),
+    opaque(solidSvg(size, PRIMARY), PRIMARY).toFile(path.join(outDir, 'adaptive_icon_background.png')),
+    opaque(centredNoteSvg(512, 400, PRIMARY), SPLASH_BACKGROUND).toFile(path.join(outDir, 'splash_logo.png')),
+  ]);
+}
+
 await mkdir(outDir, { recursive: true });
-await Promise.all([writeLauncherIcon(), writeEmptyPicture(), writeDonationPicture()]);
+await Promise.all([writeLauncherIcon(), writeEmptyPicture(), writeDonationPicture(), writePhonePictures()]);
 console.log(`pictures written to ${path.relative(process.cwd(), outDir) || '.'}`);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { Linking, Platform } from 'react-native';
 import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack } from '../src/dialog/dialog_stack';
 import { showPrivacyDialog } from '../src/dialog/privacy_dialog';
@@ -42,8 +43,9 @@ describe('privacy dialog', () => {
   });
 
   it('logs a link the device cannot open and stays open', async () => {
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
-    const openURL = jest.spyOn(Linking, 'openURL');
+    const refusal = new Error('No Activity found to handle Intent');
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(refusal);
+    jest.spyOn(WebBrowser, 'openBrowserAsync').mockRejectedValue(refusal);
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
     render(<DialogHost />);
     act(() => {
@@ -55,22 +57,39 @@ describe('privacy dialog', () => {
         `Could not launch ${NetUtils.PRIVACY_URL}`,
       ),
     );
-    expect(openURL).not.toHaveBeenCalled();
     expect(dialogStack.list()).toHaveLength(1);
   });
 });
 
 describe('launchURL', () => {
-  it('hands an address the device can open to the platform', async () => {
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    jest.replaceProperty(require('react-native').Platform, 'OS', 'android');
-    await launchURL('http://example.test/privacy.html');
-    expect(openURL).toHaveBeenCalledWith('http://example.test/privacy.html');
-  });
+  it.each(['http://example.test/privacy.html', 'https://example.test/privacy.html'])(
+    'opens %s without asking whether it can: in-app browser on iOS, the browser on Android',
+    async (url) => {
+      const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(false);
+      const openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+      const openBrowser = jest
+        .spyOn(WebBrowser, 'openBrowserAsync')
+        .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });
+      await launchURL(url);
+      expect(canOpenURL).not.toHaveBeenCalled();
+      if (Platform.OS === 'ios') {
+        expect(openBrowser).toHaveBeenCalledWith(url);
+        expect(openURL).not.toHaveBeenCalled();
+      } else {
+        expect(openURL).toHaveBeenCalledWith(url);
+        expect(openBrowser).not.toHaveBeenCalled();
+      }
+    },
+  );
 
-  it('fails with "Could not launch " and the address otherwise', async () => {
+  it('fails with "Could not launch " and the address when nothing opens it', async () => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const openURL = jest.spyOn(Linking, 'openURL');
+    openURL.mockClear();
     await expect(launchURL('weird:thing')).rejects.toThrow('Could not launch weird:thing');
+    expect(openURL).not.toHaveBeenCalled();
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('refused'));
+    jest.spyOn(WebBrowser, 'openBrowserAsync').mockRejectedValue(new Error('refused'));
+    await expect(launchURL('http://example.test/')).rejects.toThrow('Could not launch http://example.test/');
   });
 });

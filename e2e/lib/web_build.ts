@@ -15,7 +15,9 @@ function newestChange(path: string): number {
 }
 
 function sourceStamp(origin: string): string {
-  const sources = ['main.tsx', 'src', 'res', 'app.json', 'package.json'].map((name) => join(appDir, name));
+  const sources = ['main.tsx', 'src', 'res', 'app.config.ts', 'package.json'].map((name) =>
+    join(appDir, name),
+  );
   const newest = Math.max(...sources.filter((path) => existsSync(path)).map(newestChange));
   return `${origin}\n${newest}\n`;
 }
@@ -34,6 +36,7 @@ export function ensureWebBuild(origin: string): string {
     cwd: appDir,
     env: {
       ...process.env,
+      APP_VARIANT: 'development',
       EXPO_PUBLIC_SERVER_ORIGIN: origin,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',

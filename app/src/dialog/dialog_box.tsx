@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { theme } from '../theme';
+import { useKeyboardHeight } from '../widget/keyboard_height';
 
 export const DIALOG_BOX_WIDTH = 400;
 export const DIALOG_SCREEN_MARGIN = 50;
@@ -23,11 +24,15 @@ export function DialogBox({
   label: string;
 }) {
   const { width, height } = useWindowDimensions();
+  const keyboardShown = useKeyboardHeight() > 0;
   return (
     <View
       accessibilityLabel={label}
       aria-modal
       role="dialog"
+      // The numeric keyboard has no key that closes it: a tap on the box beside the fields does.
+      onStartShouldSetResponder={() => keyboardShown}
+      onResponderRelease={() => Keyboard.dismiss()}
       style={[
         styles.box,
         { width: dialogBoxWidth(width) },

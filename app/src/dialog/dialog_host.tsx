@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { theme } from '../theme';
+import { useKeyboardHeight } from '../widget/keyboard_height';
+import { useScreenInsets } from '../widget/screen_insets';
 import { useBackAction } from './back_action';
 import { dialogStack } from './dialog_stack';
 
@@ -13,6 +15,16 @@ export function DialogHost() {
     () => dialogStack.list(),
   );
   useBackAction(entries.length > 0, dismissTop);
+  // Dialogs are centred in what the keyboard and the screen's insets leave free, so that a
+  // dialog's fields and buttons stay above the on-screen keyboard.
+  const insets = useScreenInsets();
+  const keyboardHeight = useKeyboardHeight();
+  const free = {
+    paddingTop: insets.top,
+    paddingBottom: Math.max(insets.bottom, keyboardHeight),
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   return (
     <>
       {entries.map((entry) => (
@@ -24,7 +36,7 @@ export function DialogHost() {
             testID="dialog-barrier"
             onPress={() => entry.dismissible && entry.handle.close()}
           />
-          <View style={styles.centre} pointerEvents="box-none">
+          <View style={[styles.centre, free]} pointerEvents="box-none" testID="dialog-area">
             {entry.render(entry.handle)}
           </View>
         </View>

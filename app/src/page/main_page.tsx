@@ -5,6 +5,7 @@ import {
   useTabAnimation,
 } from '@react-navigation/material-top-tabs';
 import { useNavigationState } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -90,6 +91,8 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
   const _go2SearchPage = () => navigation.navigate('SearchPage');
   return (
     <View style={styles.page} role="main">
+      {/* Light icons over the red app bars of this page and of every page pushed over it. */}
+      <StatusBar style="light" />
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarTitle}>{buildSearchInput(_go2SearchPage)}</View>
       </View>

@@ -8,6 +8,7 @@ import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
 import { ProgressRing } from '../widget/progress_ring';
+import { useScreenInsets } from '../widget/screen_insets';
 import { usePageTurnKeys } from './page_turn_keys';
 import type { PageProps } from './routes';
 import {
@@ -59,7 +60,10 @@ const GalleryPicture = memo(function GalleryPicture(props: PictureProps) {
         <Image
           source={{ uri: entry.address }}
           accessibilityLabel={pageLabel(index, count)}
-          cachePolicy="memory-disk"
+          // Decoded at the picture's own size, so that a zoomed page stays sharp; kept decoded only
+          // while mounted (the shown page and its neighbours), re-read from the disk cache after.
+          allowDownscaling={false}
+          cachePolicy="disk"
           contentFit="contain"
           style={fitted ?? view}
           onLoad={onLoad}
@@ -90,6 +94,8 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   state._preparePicturePageData();
   const pages = state.galleryPageList;
   const gallery = useRef<GalleryRefType>(null);
+  // The pages are fitted inside what the home indicator, the navigation bar and the notch leave.
+  const insets = useScreenInsets();
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [activeIndex, setActiveIndex] = useState(0);
   const activeRef = useRef(0);
@@ -156,13 +162,22 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
   // The gallery's gestures get their root view here: in the browser the app's root is a plain view,
   // so that the gesture library loads with this page (on the phones this one is nested and ignored).
   return (
-    <GestureHandlerRootView style={styles.body} role="main" onLayout={onLayout}>
+    <GestureHandlerRootView
+      style={[
+        styles.body,
+        { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
+      ]}
+      role="main"
+      onLayout={onLayout}
+    >
       {view.width > 0 && pages.length > 0 ? (
         <Gallery
           ref={gallery}
           data={pages}
           keyExtractor={(entry) => entry.heroTag}
           renderItem={renderItem}
+          // The shown page and one on either side are mounted.
+          windowSize={3}
           maxScale={maxScale}
           // The gallery's floor is the fitted picture (its own minimum scale is fixed at 1); a pinch
           // may go below it and springs back there, so the entries' 0.8 x floor is not held.

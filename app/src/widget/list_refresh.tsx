@@ -15,6 +15,7 @@ import { theme } from '../theme';
 import { EMPTY_PICTURE } from './empty_picture';
 import { ProgressRing } from './progress_ring';
 import { PullRefreshFrame } from './pull_refresh_frame';
+import { useScreenInsets } from './screen_insets';
 
 export const NO_MORE_DATA_TEXT = 'no more data';
 
@@ -68,6 +69,14 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
   const draws = useRef(0);
   const hidden = useRef<{ restoreTo: number } | undefined>(undefined);
   const listRef = useRef<FlashListRef<T>>(null);
+  // The lists run to the bottom edge: the footer stays clear of the home indicator and of the
+  // navigation bar drawn over the app, the rows clear of the notch in landscape.
+  const insets = useScreenInsets();
+  const contentInsets = {
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   draws.current += 1;
 
   if (rowCount.current !== itemData.length) {
@@ -171,6 +180,7 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
         {(refreshProps) => (
           <ScrollView
             style={styles.list}
+            contentContainerStyle={contentInsets}
             onScroll={onScroll}
             scrollEventThrottle={16}
             refreshControl={
@@ -218,6 +228,7 @@ export function ListRefresh<T>(props: ListRefreshProps<T>) {
           renderItem={renderItem}
           keyExtractor={indexKey}
           ListFooterComponent={footer}
+          contentContainerStyle={contentInsets}
           onScroll={onScroll}
           onLayout={onLayout}
           onContentSizeChange={onContentSizeChange}

@@ -1,0 +1,123 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Which build this is, after Expo's APP_VARIANT convention:
+//   development  a debug build that loads its bundle from the dev server; may talk plain http
+//   preview      a release build for testers, installed beside the store app
+//   production   the store build (also when APP_VARIANT is not set)
+export const APP_VARIANTS = ['development', 'preview', 'production'] as const;
+export type AppVariant = (typeof APP_VARIANTS)[number];
+
+// Version policy: `APP_VERSION` is the one number people change. The Android versionCode and the
+// iOS build number are derived from it (MAJOR * 10000 + MINOR * 100 + PATCH), so every build sent
+// to a store carries a raised version, and the two stores always agree.
+export const APP_VERSION = '3.0.0';
+
+const BUNDLE_ID = 'app.tavrin.scores';
+// The launch screen is the colour of the splash page behind the poem, so one leads into the other.
+const SPLASH_BACKGROUND = '#FAFAFA';
+const ICON_BACKGROUND = '#C91B3A';
+
+export function buildNumber(version: string): number {
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  const [major, minor, patch] = (parts ?? []).slice(1).map(Number);
+  if (major === undefined || minor === undefined || patch === undefined || minor > 99 || patch > 99) {
+    throw new Error(
+      `The app version must be MAJOR.MINOR.PATCH with MINOR and PATCH below 100, not "${version}"`,
+    );
+  }
+  return major * 10000 + minor * 100 + patch;
+}
+
+export function appVariant(value: string | undefined): AppVariant {
+  if (value === undefined || value === '') return 'production';
+  const known = APP_VARIANTS.find((variant) => variant === value);
+  if (!known) throw new Error(`APP_VARIANT must be one of ${APP_VARIANTS.join(', ')}, not "${value}"`);
+  return known;
+}
+
+/**
+ * Release builds refuse cleartext http (Android) and http to host names (iOS), and "localhost" on a
+ * phone is the phone itself: only development builds may keep an http origin or the default.
+ */
+export function checkServerOrigin(variant: AppVariant, origin: string | undefined): void {
+  if (variant === 'development') return;
+  let url: URL | undefined;
+  try {
+    url = origin ? new URL(origin) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || url.hostname === '') {
+    throw new Error(
+      `EXPO_PUBLIC_SERVER_ORIGIN must be the server's https origin for a ${variant} build (such as https://scores.example.org), not ${origin ? `"${origin}"` : 'unset'}`,
+    );
+  }
+}
+
+export function appConfig(
+  env: Record<string, string | undefined>,
+  base: Partial<ExpoConfig> = {},
+): ExpoConfig {
+  const variant = appVariant(env.APP_VARIANT);
+  checkServerOrigin(variant, env.EXPO_PUBLIC_SERVER_ORIGIN);
+  const suffix = { development: ' (Dev)', preview: ' (Preview)', production: '' }[variant];
+  const idSuffix = { development: '.dev', preview: '.preview', production: '' }[variant];
+  const build = buildNumber(APP_VERSION);
+  return {
+    ...base,
+    name: `Tavrin${suffix}`,
+    slug: 'tavrin',
+    version: APP_VERSION,
+    orientation: 'default',
+    // Full-bleed and opaque: iOS rounds the corners itself and fills transparency with white.
+    icon: './res/images/app_icon.png',
+    userInterfaceStyle: 'light',
+    primaryColor: ICON_BACKGROUND,
+    platforms: ['ios', 'android', 'web'],
+    ios: {
+      bundleIdentifier: `${BUNDLE_ID}${idSuffix}`,
+      buildNumber: String(build),
+      supportsTablet: true,
+      config: { usesNonExemptEncryption: false },
+    },
+    android: {
+      package: `${BUNDLE_ID}${idSuffix}`,
+      versionCode: build,
+      adaptiveIcon: {
+        foregroundImage: './res/images/adaptive_icon_foreground.png',
+        backgroundImage: './res/images/adaptive_icon_background.png',
+        backgroundColor: ICON_BACKGROUND,
+      },
+      // The app only talks to its server.
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Tavrin',
+      favicon: './res/images/ic_laucner_ion.png',
+    },
+    plugins: [
+      // No biometrics are used: the login is kept without a Face ID prompt.
+      ['expo-secure-store', { faceIDPermission: false }],
+      'expo-web-browser',
+      [
+        'expo-splash-screen',
+        {
+          image: './res/images/splash_logo.png',
+          imageWidth: 160,
+          resizeMode: 'contain',
+          backgroundColor: SPLASH_BACKGROUND,
+        },
+      ],
+    ],
+  };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => appConfig(process.env, config);

@@ -1,0 +1,132 @@
+// What a store build is made from: `expo prebuild` writes the native projects from the app config
+// (in a temporary copy of the app), and we read what it generated.
+import assert from 'node:assert/strict';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import plistModule from '@expo/plist';
+import sharp from 'sharp';
+import { appDir, repoRoot, runExpo } from './expo_cli.mjs';
+
+const VERSION = '3.0.0';
+const BUILD_NUMBER = '30000';
+const SPLASH_BACKGROUND = '#FAFAFA';
+
+/** The PNG colour type from the IHDR chunk: 2 is RGB, 6 is RGB with alpha. */
+function pngColourType(file) {
+  const data = readFileSync(file);
+  assert.equal(data.subarray(12, 16).toString('latin1'), 'IHDR', `${file} is not a PNG`);
+  return data[25];
+}
+
+/**
+ * Whether a picture is our mark (primary red) on the splash page's background colour; the corner
+ * may also be transparent, where the platform pads the picture onto that background itself.
+ */
+async function isOurSplashPicture(file) {
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const hex = (offset) =>
+    `#${[0, 1, 2].map((i) => data[offset + i].toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  let red = 0;
+  for (let offset = 0; offset < data.length; offset += 4)
+    if (hex(offset) === '#C91B3A' && data[offset + 3] === 255) red += 1;
+  const cornerClear = data[3] === 0 || hex(0) === SPLASH_BACKGROUND;
+  return cornerClear && red > (info.width * info.height) / 50;
+}
+
+function read(file) {
+  return readFileSync(file, 'utf8');
+}
+
+describe('expo prebuild', () => {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'prebuild-'));
+  const copy = path.join(workDir, 'app');
+  let prebuild;
+  before(() => {
+    cpSync(appDir, copy, {
+      recursive: true,
+      filter: (source) => !/[/\\](node_modules|\.expo|dist|android|ios|test)$/.test(source),
+    });
+    symlinkSync(path.join(repoRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+    prebuild = runExpo(['prebuild', '--no-install', '--platform', 'all'], { cwd: copy });
+  });
+  after(() => rmSync(workDir, { recursive: true, force: true }));
+
+  const android = (...parts) => path.join(copy, 'android', 'app', 'src', 'main', ...parts);
+  const ios = (...parts) => path.join(copy, 'ios', 'Tavrin', ...parts);
+  const ready = (t) => {
+    if (prebuild.status === 0) return true;
+    t.skip('prebuild failed');
+    return false;
+  };
+
+  test('succeeds for android and ios', () => {
+    assert.equal(prebuild.status, 0, prebuild.output);
+    assert.ok(existsSync(android('AndroidManifest.xml')) && existsSync(ios('Info.plist')));
+  });
+
+  test('android asks only for the network, and only debug builds allow cleartext http', (t) => {
+    if (!ready(t)) return;
+    const manifest = read(android('AndroidManifest.xml'));
+    const requested = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)]
+      .filter(([, attributes]) => !attributes.includes('tools:node="remove"'))
+      .map(([, attributes]) => /android:name="([^"]+)"/.exec(attributes)?.[1]);
+    assert.deepEqual(requested, ['android.permission.INTERNET']);
+    assert.doesNotMatch(manifest, /usesCleartextTraffic="true"/);
+  });
+
+  test('android: adaptive icon, our splash picture on the splash page colour, light style, version', async (t) => {
+    if (!ready(t)) return;
+    const adaptive = read(android('res', 'mipmap-anydpi-v26', 'ic_launcher.xml'));
+    assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+    assert.match(adaptive, /<background android:drawable="@mipmap\/ic_launcher_background"\/>/);
+    for (const layer of ['ic_launcher_foreground', 'ic_launcher_background']) {
+      assert.ok(existsSync(android('res', 'mipmap-xxxhdpi', `${layer}.webp`)), `${layer} missing`);
+    }
+    const styles = read(android('res', 'values', 'styles.xml'));
+    assert.match(styles, /name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.ok(await isOurSplashPicture(android('res', 'drawable-xxxhdpi', 'splashscreen_logo.png')));
+    const colours = read(android('res', 'values', 'colors.xml'));
+    assert.match(colours, new RegExp(`name="splashscreen_background">${SPLASH_BACKGROUND}<`, 'i'));
+    const strings = read(android('res', 'values', 'strings.xml'));
+    assert.match(strings, /name="expo_system_ui_user_interface_style"[^>]*>light</);
+    const gradle = read(path.join(copy, 'android', 'app', 'build.gradle'));
+    assert.match(gradle, new RegExp(`versionCode ${BUILD_NUMBER}\\b`));
+    assert.match(gradle, new RegExp(`versionName "${VERSION}"`));
+    assert.match(gradle, /applicationId 'app\.tavrin\.scores'/);
+  });
+
+  test('ios: Info.plist without Face ID text, exempt encryption, light style, version', (t) => {
+    if (!ready(t)) return;
+    const info = plistModule.default.parse(read(ios('Info.plist')));
+    assert.equal(info.NSFaceIDUsageDescription, undefined);
+    assert.equal(info.ITSAppUsesNonExemptEncryption, false);
+    assert.equal(info.UIUserInterfaceStyle, 'Light');
+    assert.equal(info.CFBundleShortVersionString, VERSION);
+    assert.equal(info.CFBundleVersion, BUILD_NUMBER);
+    assert.notEqual(info.NSAppTransportSecurity?.NSAllowsArbitraryLoads, true);
+  });
+
+  test('ios: the launch screen shows our picture from the asset catalogue, and the icon is opaque', async (t) => {
+    if (!ready(t)) return;
+    const storyboard = read(ios('SplashScreen.storyboard'));
+    const image = /<imageView [^>]*image="([^"]+)"/.exec(storyboard)?.[1];
+    assert.ok(image, 'the launch screen shows no picture');
+    const imageSet = ios('Images.xcassets', `${image}.imageset`);
+    const listed = JSON.parse(read(path.join(imageSet, 'Contents.json')))
+      .images.map((entry) => entry.filename)
+      .filter(Boolean);
+    assert.ok(listed.length > 0 && listed.every((file) => existsSync(path.join(imageSet, file))), image);
+    for (const file of listed) assert.ok(await isOurSplashPicture(path.join(imageSet, file)), file);
+    assert.match(
+      read(ios('Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json')),
+      /"red": "0\.98/,
+    );
+    const iconSet = ios('Images.xcassets', 'AppIcon.appiconset');
+    const icons = readdirSync(iconSet).filter((file) => file.endsWith('.png'));
+    assert.ok(icons.length > 0, 'no app icon');
+    for (const icon of icons)
+      assert.equal(pngColourType(path.join(iconSet, icon)), 2, `${icon} has an alpha channel`);
+  });
+});
