@@ -132,11 +132,12 @@ describe('answer delivery', () => {
   test('API answers above 1 KB are compressed when the client accepts it, smaller ones are not', async () => {
     const plain = await get(server, '/app/score/homeRecommend?page=0');
     assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.headers.vary, 'accept-encoding');
     assert.ok(plain.raw.length > 1024, `a recommendation page is ${plain.raw.length} bytes`);
     for (const encoding of ['gzip', 'br', 'deflate']) {
       const answer = await get(server, '/app/score/homeRecommend?page=0', { 'accept-encoding': encoding });
       assert.equal(answer.headers['content-encoding'], encoding);
-      assert.match(answer.headers.vary!, /accept-encoding/);
+      assert.equal(answer.headers.vary, 'accept-encoding');
       assert.deepEqual(JSON.parse(answer.body.toString()), JSON.parse(plain.body.toString()));
       assert.ok(answer.raw.length < plain.raw.length / 2, `${encoding}: ${answer.raw.length} bytes`);
     }
