@@ -163,3 +163,26 @@ test('search: the busy dialog is a white square with "loading"; closed by the us
   );
   await stillOnSearchPage();
 });
+
+test('search: typing the pinyin "molihua" lists 茉莉花', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  await openSearch(page);
+  await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT', undefined, {
+    timeout: 2000,
+  });
+  await page.keyboard.type('molihua');
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('progressbar', { name: 'loading' }).waitFor({ state: 'detached' });
+  await page
+    .getByRole('button', { name: /^茉莉花，作词: / })
+    .first()
+    .waitFor();
+  assert.deepEqual(searches(journey), ['molihua']);
+  const names = await resultNames(page);
+  assert.ok(names.includes('茉莉花'), names.join(', '));
+  assert.ok(
+    names.every((name) => name?.startsWith('茉莉花')),
+    names.join(', '),
+  );
+});

@@ -63,6 +63,15 @@ const SEARCHES: [string, string][] = [
   ['2 Chinese characters', '小河'],
   ['4 Chinese characters', '江南小河'],
   ['Latin word', 'Sonata'],
+  ['pinyin', 'chuntiande'],
+  ['pinyin, spaced', 'jiang nan xiao he'],
+  ['pinyin of a name', 'linxiaozhou'],
+  ['pinyin, rare', 'qingshibanshangde'],
+  ['pinyin, no match', 'zhangzzz'],
+  ['initials', 'jnxh'],
+  ['initials, 2 letters', 'xh'],
+  ['initials, 1 letter', 'q'],
+  ['Latin word and pinyin', 'an'],
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -182,6 +191,12 @@ function randomTexts(): string[] {
     'Chopin',
     'No. 12',
     'Rondo',
+    'chuntian',
+    'xiaohe',
+    'jiang nan',
+    'wangshu',
+    'jnxh',
+    'ctd',
   ];
   const texts = new Set<string>(pieces);
   for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
@@ -347,6 +362,8 @@ async function overHttp(databaseUrl: string) {
       path: '/app/score/scoreBase?searchParameter=Sonata',
       headers: { 'accept-encoding': 'gzip' },
     });
+    await load('GET scoreBase "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' });
+    await load('GET scoreBase "jnxh"', { path: '/app/score/scoreBase?searchParameter=jnxh' });
     const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
     await load('POST user/login (argon2id)', {
       path: '/app/user/login',

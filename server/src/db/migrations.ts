@@ -6,6 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { fillSearchPinyin, rebuildSearchIndex } from '../search/searchIndex.ts';
 import { type Engine, engineOf } from './engine.ts';
 import type { Database } from './schema.ts';
 
@@ -176,6 +177,24 @@ const migrations: Record<string, Migration> = {
       // A stored page: the content address (hash and extension) of its file; none for generated pages.
       await db.schema.alterTable('pictures').addColumn('file', 'text').execute();
       await db.schema.createIndex('pictures_file').on('pictures').column('file').execute();
+    },
+  },
+  '0005_search_pinyin': {
+    async up(db: AnyDb) {
+      // The pinyin of each score (see search/pinyin.ts), stored with it, and the words of it that
+      // start at syllables, in a trigram index of their own: SQLite's keyed by rank like the others.
+      await sql`alter table scores add column search_pinyin text not null default ''`.execute(db);
+      await sql`alter table scores add column search_pinyin_words text not null default ''`.execute(db);
+      await fillSearchPinyin(db);
+      if (engineOf(db) === 'postgres') {
+        await sql`create index scores_pinyin_trigrams on scores using gin (search_pinyin_words gin_trgm_ops)`.execute(
+          db,
+        );
+      } else {
+        await sql`create virtual table score_pinyin_fts using fts5(search_pinyin_words,
+          content='scores', content_rowid='recommend_rank', tokenize='trigram')`.execute(db);
+      }
+      await rebuildSearchIndex(db);
     },
   },
 };

@@ -31,6 +31,10 @@ export interface ScoresTable {
   removed_reason: string | null;
   /** The rank the score held when it was taken down; restoring puts it back there. */
   removed_rank: number | null;
+  /** Pinyin keys of name, lyricist and composer (see search/pinyin.ts), computed when the score is stored. */
+  search_pinyin: string;
+  /** The words of those keys that start at each syllable, for the trigram index (see search/pinyin.ts). */
+  search_pinyin_words: string;
 }
 
 export interface PicturesTable {
@@ -41,7 +45,10 @@ export interface PicturesTable {
   file: string | null;
 }
 
-/** Our own gram index: every 1- and 2-character piece of the searchable texts (ASCII folded), by rank. */
+/**
+ * Our own gram index, by rank: every 1- and 2-character piece of the searchable texts (ASCII folded),
+ * and the pinyin grams, which start with a capital letter and so never equal a text's gram.
+ */
 export interface ScoreGramsTable {
   gram: string;
   score_rank: number;

@@ -32,6 +32,8 @@ export const SCORE_COLUMNS = [
   'removed_at',
   'removed_reason',
   'removed_rank',
+  'search_pinyin',
+  'search_pinyin_words',
 ] as const;
 
 /**

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
-import { type Db, engineOf } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { engineOf } from '../db/engine.ts';
 import { gramsOf } from './grams.ts';
+import { pinyinGramsOf } from './pinyin.ts';
 
 /** What the search indexes hold of one score. */
 export interface IndexedScore {
@@ -8,18 +10,28 @@ export interface IndexedScore {
   name: string;
   word_writer: string;
   song_writer: string;
+  /** The pinyin columns as stored with the score (pinyinColumnsOf). */
+  search_pinyin: string;
+  search_pinyin_words: string;
 }
 
 /** The texts a search looks in, in the order of the trigram table's columns. */
-export function searchableTexts(score: IndexedScore): string[] {
+export function searchableTexts(score: Pick<IndexedScore, 'name' | 'word_writer' | 'song_writer'>): string[] {
   return [score.name, score.word_writer, score.song_writer];
+}
+
+/** The gram table's pieces of one score: those of its texts and those of its pinyin. */
+export function scoreGrams(score: Omit<IndexedScore, 'recommend_rank' | 'search_pinyin_words'>): Set<string> {
+  const grams = gramsOf(searchableTexts(score));
+  for (const gram of pinyinGramsOf(score.search_pinyin)) grams.add(gram);
+  return grams;
 }
 
 /**
  * Adds one score to the search indexes at its rank, inside the caller's transaction, so that
  * it is found at once without a rebuild. A score without a rank (taken down) is not indexed.
  * PostgreSQL's trigram and column indexes follow the table by themselves; SQLite's trigram
- * table and the gram table of both engines are written here.
+ * tables and the gram table of both engines are written here.
  */
 export async function indexScore(trx: Db, score: IndexedScore): Promise<void> {
   const rank = score.recommend_rank;
@@ -27,8 +39,10 @@ export async function indexScore(trx: Db, score: IndexedScore): Promise<void> {
   if (engineOf(trx) === 'sqlite') {
     await sql`insert into score_fts (rowid, name, word_writer, song_writer)
       values (${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
+    await sql`insert into score_pinyin_fts (rowid, search_pinyin_words)
+      values (${rank}, ${score.search_pinyin_words})`.execute(trx);
   }
-  const grams = [...gramsOf(searchableTexts(score))];
+  const grams = [...scoreGrams(score)];
   for (let i = 0; i < grams.length; i += 500) {
     await trx
       .insertInto('score_grams')
@@ -39,8 +53,8 @@ export async function indexScore(trx: Db, score: IndexedScore): Promise<void> {
 }
 
 /**
- * Takes one score out of the search indexes. `score` must hold the rank and texts that were
- * indexed (the row as it was before a change): the trigram table keeps no copy of its own.
+ * Takes one score out of the search indexes. `score` must hold the rank, texts and pinyin that
+ * were indexed (the row as it was before a change): the trigram tables keep no copy of their own.
  */
 export async function unindexScore(trx: Db, score: IndexedScore): Promise<void> {
   const rank = score.recommend_rank;
@@ -48,8 +62,10 @@ export async function unindexScore(trx: Db, score: IndexedScore): Promise<void> 
   if (engineOf(trx) === 'sqlite') {
     await sql`insert into score_fts (score_fts, rowid, name, word_writer, song_writer)
       values ('delete', ${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
+    await sql`insert into score_pinyin_fts (score_pinyin_fts, rowid, search_pinyin_words)
+      values ('delete', ${rank}, ${score.search_pinyin_words})`.execute(trx);
   }
-  const grams = [...gramsOf(searchableTexts(score))];
+  const grams = [...scoreGrams(score)];
   for (let i = 0; i < grams.length; i += 500) {
     await trx
       .deleteFrom('score_grams')

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
-import { type Db, engineOf } from '../db/database.ts';
-import { gramsOf } from './grams.ts';
-import { searchableTexts } from './scoreIndex.ts';
+import type { Db } from '../db/database.ts';
+import { engineOf } from '../db/engine.ts';
+import { pinyinColumnsOf } from './pinyin.ts';
+import { scoreGrams } from './scoreIndex.ts';
 
 const CHUNK = 5000;
 
@@ -10,13 +11,18 @@ interface GramRow {
   score_rank: number;
 }
 
+/** Runs `work` in the transaction `db` already is (a migration on PostgreSQL), or in a new one. */
+function inTransaction(db: Db, work: (trx: Db) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** Calls `load` with the gram rows of every score that is not taken down, a few thousand scores at a time. */
 async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void>): Promise<void> {
   let lastId = 0;
   for (;;) {
     const rows = await db
       .selectFrom('scores')
-      .select(['id', 'recommend_rank', 'name', 'word_writer', 'song_writer'])
+      .select(['id', 'recommend_rank', 'name', 'word_writer', 'song_writer', 'search_pinyin'])
       .where('id', '>', lastId)
       .where('recommend_rank', 'is not', null)
       .orderBy('id')
@@ -26,7 +32,7 @@ async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void
     lastId = rows[rows.length - 1]!.id;
     await load(
       rows.flatMap((row) =>
-        [...gramsOf(searchableTexts(row))].map((gram) => ({
+        [...scoreGrams(row)].map((gram) => ({
           gram,
           score_rank: row.recommend_rank!,
         })),
@@ -43,7 +49,7 @@ async function forEachGramChunk(db: Db, load: (grams: GramRow[]) => Promise<void
  */
 export async function rebuildSearchIndex(db: Db): Promise<void> {
   if (engineOf(db) === 'postgres') {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await sql`truncate score_grams`.execute(trx);
       // Millions of rows: building the key once at the end is far faster than keeping it up to date.
       await sql`alter table score_grams drop constraint score_grams_pk`.execute(trx);
@@ -60,11 +66,15 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
     });
     return;
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // Taken-down scores have no rank and stay out.
     await sql`insert into score_fts(score_fts) values ('delete-all')`.execute(trx);
     await sql`insert into score_fts (rowid, name, word_writer, song_writer)
       select recommend_rank, name, word_writer, song_writer from scores
+      where recommend_rank is not null`.execute(trx);
+    await sql`insert into score_pinyin_fts(score_pinyin_fts) values ('delete-all')`.execute(trx);
+    await sql`insert into score_pinyin_fts (rowid, search_pinyin_words)
+      select recommend_rank, search_pinyin_words from scores
       where recommend_rank is not null`.execute(trx);
     await trx.deleteFrom('score_grams').execute();
     await sql`create temp table gram_load (gram text not null, score_rank integer not null)`.execute(trx);
@@ -81,4 +91,30 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
       select gram, score_rank from gram_load order by gram, score_rank`.execute(trx);
     await sql`drop table gram_load`.execute(trx);
   });
+}
+
+/** Computes the pinyin columns of every score that has none yet (scores stored before pinyin was kept). */
+export async function fillSearchPinyin(db: Db): Promise<void> {
+  let lastId = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('scores')
+      .select(['id', 'name', 'word_writer', 'song_writer'])
+      .where('id', '>', lastId)
+      .where('search_pinyin', '=', '')
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+    if (rows.length === 0) break;
+    lastId = rows[rows.length - 1]!.id;
+    await inTransaction(db, async (trx) => {
+      for (const row of rows) {
+        await trx
+          .updateTable('scores')
+          .set(pinyinColumnsOf([row.name, row.word_writer, row.song_writer]))
+          .where('id', '=', row.id)
+          .execute();
+      }
+    });
+  }
 }

@@ -2,6 +2,14 @@ import { type RawBuilder, sql } from 'kysely';
 import { type Db, engineOf } from '../db/database.ts';
 import { SCORE_COLUMNS, type ScoreRow } from '../repositories/scores.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
+import {
+  pinyinGlob,
+  pinyinGramOf,
+  pinyinMatchOf,
+  pinyinQueryOf,
+  pinyinRegex,
+  pinyinWordPieces,
+} from './pinyin.ts';
 
 export interface SearchTuning {
   /** From this many prefix matches on, they are found by walking the matches in rank order. */
@@ -29,6 +37,10 @@ interface SearchDialect {
   between(column: Column, from: string, to: string): RawBuilder<boolean>;
   /** Ranks of the scores whose column holds the text (three characters or more), matched first, then ordered. */
   trigramWalk(text: string, filter: RawBuilder<boolean>, count: number): RawBuilder<{ r: number }>;
+  /** The score's stored pinyin has the query (a pinyin query, see pinyin.ts) at a syllable start. */
+  pinyinAt(query: string): RawBuilder<boolean>;
+  /** Ranks of the scores whose pinyin has the query (two letters or more), in rank order. */
+  pinyinWalk(query: string, count: number): RawBuilder<{ r: number }>;
 }
 
 const sqliteDialect: SearchDialect = {
@@ -41,6 +53,12 @@ const sqliteDialect: SearchDialect = {
       join scores s on s.recommend_rank = score_fts.rowid
       where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
       order by score_fts.rowid limit ${count}`,
+  pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${pinyinGlob(query)}`,
+  pinyinWalk: (query, count) =>
+    sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
+      join scores s on s.recommend_rank = score_pinyin_fts.rowid
+      where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
+      order by score_pinyin_fts.rowid limit ${count}`,
 };
 
 const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
@@ -58,6 +76,17 @@ const postgresDialect: SearchDialect = {
         select s.recommend_rank as r from scores s
         where ${containsAny(postgresDialect, text)} and ${filter})
       select r from matches order by r limit ${count}`,
+  pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
+  pinyinWalk: (query, count) => {
+    // The pieces hold letters only, so they need no escaping as LIKE patterns.
+    const { start, end } = pinyinWordPieces(query);
+    const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
+    return sql<{ r: number }>`with matches as materialized (
+        select s.recommend_rank as r from scores s
+        where s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)}
+          and s.recommend_rank is not null)
+      select r from matches order by r limit ${count}`;
+  },
 };
 
 function dialectOf(db: Db): SearchDialect {
@@ -78,13 +107,15 @@ function containsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> 
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin
  * letters in either case): exact matches first, then prefix matches, then the other matches,
- * each group in recommendation order (popularity, then id), at most `limit`. Taken-down scores
- * are never found.
+ * each group in recommendation order (popularity, then id). After them, when the text reads as
+ * pinyin, the scores whose pinyin has it at a syllable start (full pinyin or initials, see
+ * pinyin.ts), in recommendation order. At most `limit` in all. Taken-down scores are never found.
  *
  * Every step reads an index. Exact and prefix matches come from the case-folding column
- * indexes. The other matches come from the trigram table (three characters or more) or our
- * gram table (one or two), both keyed by rank: they list matches in recommendation order, so
- * the walk stops as soon as it has enough.
+ * indexes. The other matches come from the trigram index (three characters or more) or our
+ * gram table (one or two), the pinyin matches from the pinyin trigram index (two letters or
+ * more) or the gram table (one). The gram table and SQLite's trigram tables are keyed by rank:
+ * they list matches in recommendation order, so each walk stops as soon as it has enough.
  */
 export async function searchScores(
   db: Db,
@@ -184,9 +215,25 @@ export async function searchScores(
 
   // 3. The other matches, walked in rank order until the answer is full.
   if (ranks.length < limit) add(await walk(sql<boolean>`not ${isPrefix}`, limit - ranks.length));
+
+  // 4. Pinyin matches, walked in rank order; those found above are passed over.
+  const pinyin = pinyinQueryOf(text);
+  if (ranks.length < limit && pinyin !== undefined) {
+    const count = limit - ranks.length + taken.size;
+    const query =
+      pinyin.length >= 2
+        ? dialect.pinyinWalk(pinyin, count)
+        : sql<{ r: number }>`select s.recommend_rank as r from (
+              select score_rank from score_grams where gram = ${pinyinGramOf(pinyin)}
+              order by score_rank limit ${tuning.singleCharacterCandidates}) g
+            join scores s on s.recommend_rank = g.score_rank
+            where ${dialect.pinyinAt(pinyin)}
+            order by g.score_rank limit ${count}`;
+    add((await query.execute(db)).rows.map((row) => row.r));
+  }
   if (ranks.length === 0) return [];
 
-  // 4. The records, in the order found.
+  // 5. The records, in the order found.
   const rows = await db
     .selectFrom('scores')
     .select(SCORE_COLUMNS)
@@ -200,13 +247,16 @@ export async function searchScores(
 export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRow[]> {
   const dialect = dialectOf(db);
   const escaped = escapeLike(text);
+  const pinyin = pinyinQueryOf(text);
+  const pinyinMatch = pinyin === undefined ? sql<boolean>`false` : dialect.pinyinAt(pinyin);
   return db
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
-    .where(containsAny(dialect, text))
+    .where(sql<boolean>`(${containsAny(dialect, text)} or ${pinyinMatch})`)
     .where('s.removed_at', 'is', null)
     .orderBy(
-      sql`case when ${likeAny(dialect, escaped)} then 0 when ${likeAny(dialect, `${escaped}%`)} then 1 else 2 end`,
+      sql`case when ${likeAny(dialect, escaped)} then 0 when ${likeAny(dialect, `${escaped}%`)} then 1
+        when ${containsAny(dialect, text)} then 2 else 3 end`,
     )
     .orderBy('s.popularity', 'desc')
     .orderBy('s.id')

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../db/database.ts';
 import { countScores, refreshRecommendationRanks } from '../repositories/scores.ts';
+import { pinyinColumnsOf } from '../search/pinyin.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
 
 /** A score to add to the library, with the number of its page pictures. */
@@ -77,6 +78,7 @@ export async function loadScores(
             popularity: s.popularity,
             recommend_rank: ranks?.get(s.id) ?? null,
             picture_count: s.pictureCount,
+            ...pinyinColumnsOf([s.name, s.wordWriter, s.songWriter]),
           })),
         )
         .execute();
