@@ -1,34 +1,42 @@
 #!/usr/bin/env node
-// Runs every check and every suite of the repository, then prints one closing line that adds up
-// the tests of all suites: "N passed, M failed". Exits non-zero when anything failed or a suite ran
-// no test at all.
+// Runs every check and every suite of the repository, several at a time, then prints one closing
+// line that adds up the tests of all suites: "N passed, M failed". Exits non-zero when anything
+// failed or a suite ran no test at all.
+//
+// TEST_JOBS sets how many suites run at once (default: half the cores, at least 2). Each suite's
+// output is printed in one piece when it ends, so that the log reads suite by suite.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const jobs = Math.max(
+  1,
+  Number(process.env.TEST_JOBS) || Math.max(2, Math.floor(availableParallelism() / 2)),
+);
+const children = new Set();
 
 function run(name, command, args, { cwd = root, env = {} } = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
-    console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
+    console.log(`=== ${name}: started (${command} ${args.join(' ')})`);
     let output = '';
     const child = spawn(command, args, {
       cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
-    for (const stream of [child.stdout, child.stderr]) {
-      stream.on('data', (chunk) => {
-        output += chunk;
-        process.stdout.write(chunk);
-      });
-    }
+    children.add(child);
+    for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => (output += chunk));
     child.on('close', (code) => {
-      console.log(`=== ${name}: exit ${code} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
-      resolve({ code, output });
+      children.delete(child);
+      const seconds = (Date.now() - started) / 1000;
+      console.log(`\n=== ${name}: ${command} ${args.join(' ')}\n${output}`);
+      console.log(`=== ${name}: exit ${code} after ${seconds.toFixed(1)} s`);
+      resolve({ code, output, seconds });
     });
   });
 }
@@ -68,30 +76,15 @@ async function postgresForTests() {
     stop();
     return { error: (started.stderr || started.stdout || '').trim() || `exit ${started.status}` };
   }
-  console.log(`\n=== PostgreSQL for the tests: a throwaway cluster at ${started.stdout.trim()}`);
+  console.log(`=== PostgreSQL for the tests: a throwaway cluster at ${started.stdout.trim()}`);
   return { url: started.stdout.trim(), stop };
 }
 
-const results = [];
-const problems = [];
-
-for (const [name, project] of [
-  ['typecheck app', 'app'],
-  ['typecheck server', 'server'],
-  ['typecheck e2e', 'e2e'],
-]) {
-  const { code } = await run(name, 'npx', ['tsc', '--noEmit', '-p', project]);
-  if (code !== 0) problems.push(name);
-}
-{
-  const { code } = await run('lint and format', 'npx', ['biome', 'ci', '.']);
-  if (code !== 0) problems.push('lint and format');
-}
-
-{
+/** jest writes its figures to a JSON report; a suite that failed to load counts as a failure. */
+async function runJest() {
   const dir = mkdtempSync(join(tmpdir(), 'jest-'));
   const file = join(dir, 'results.json');
-  const { code } = await run('app tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${file}`], {
+  const result = await run('app tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${file}`], {
     cwd: join(root, 'app'),
   });
   let counts = { passed: 0, failed: 0 };
@@ -103,47 +96,93 @@ for (const [name, project] of [
     counts.failed = 1;
   }
   rmSync(dir, { recursive: true, force: true });
-  results.push(['app', counts, code]);
-}
-
-{
-  // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
-  const { code, output } = await run('native build tests', 'npm', ['run', 'test:native', '-w', 'app']);
-  results.push(['native builds', nodeTestCounts(output), code]);
+  return { ...result, counts };
 }
 
 const postgres = await postgresForTests();
-// An interrupted run stops its cluster too.
+// An interrupted run stops its suites and its cluster too.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    for (const child of children) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {}
+    }
     postgres.stop?.();
     process.exit(1);
   });
 }
+
+const problems = [];
 // A route test run that cannot reach PostgreSQL fails: it is never skipped.
 if (postgres.error) problems.push(`PostgreSQL did not start for the server tests: ${postgres.error}`);
+
+const workspaceTests =
+  (name, workspace, env = {}) =>
+  async () => {
+    const result = await run(`${name} tests`, 'npm', ['test', '-w', workspace], { env });
+    return { ...result, counts: nodeTestCounts(result.output) };
+  };
+const check = (name, command, args) => () => run(name, command, args);
+
+// Longest first, so that the run takes about as long as its longest suite.
 const suites = [
-  ['server on SQLite', 'server', { TEST_ENGINE: 'sqlite' }],
-  ...(postgres.url
-    ? [['server on PostgreSQL', 'server', { TEST_ENGINE: 'postgres', TEST_POSTGRES_URL: postgres.url }]]
-    : []),
   // The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
-  ['e2e', 'e2e', {}],
+  ['e2e', workspaceTests('e2e', 'e2e')],
+  // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
+  [
+    'native builds',
+    async () => {
+      const result = await run('native build tests', 'npm', ['run', 'test:native', '-w', 'app']);
+      return { ...result, counts: nodeTestCounts(result.output) };
+    },
+  ],
+  ...(postgres.url
+    ? [
+        [
+          'server on PostgreSQL',
+          workspaceTests('server on PostgreSQL', 'server', {
+            TEST_ENGINE: 'postgres',
+            TEST_POSTGRES_URL: postgres.url,
+          }),
+        ],
+      ]
+    : []),
+  ['server on SQLite', workspaceTests('server on SQLite', 'server', { TEST_ENGINE: 'sqlite' })],
+  ['app', runJest],
+  ['typecheck app', check('typecheck app', 'npx', ['tsc', '--noEmit', '-p', 'app'])],
+  ['typecheck server', check('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server'])],
+  ['typecheck e2e', check('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e'])],
+  ['lint and format', check('lint and format', 'npx', ['biome', 'ci', '.'])],
 ];
-try {
-  for (const [name, workspace, env] of suites) {
-    const { code, output } = await run(`${name} tests`, 'npm', ['test', '-w', workspace], { env });
-    results.push([name, nodeTestCounts(output), code]);
+
+const started = Date.now();
+const results = new Map();
+let next = 0;
+async function worker() {
+  while (next < suites.length) {
+    const [name, start] = suites[next++];
+    results.set(name, await start());
   }
+}
+try {
+  await Promise.all(Array.from({ length: Math.min(jobs, suites.length) }, worker));
 } finally {
   postgres.stop?.();
 }
 
-console.log('\n=== Summary');
+console.log(`\n=== Summary (${jobs} suites at a time, ${((Date.now() - started) / 1000).toFixed(0)} s)`);
 let passed = 0;
 let failed = 0;
-for (const [name, counts, code] of results) {
-  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed (exit ${code})`);
+for (const [name] of suites) {
+  const { code, counts, seconds } = results.get(name);
+  const time = `${seconds.toFixed(0)} s`;
+  if (!counts) {
+    console.log(`${name}: ${code === 0 ? 'ok' : `exit ${code}`} (${time})`);
+    if (code !== 0) problems.push(name);
+    continue;
+  }
+  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed (exit ${code}, ${time})`);
   passed += counts.passed;
   failed += counts.failed;
   if (counts.passed + counts.failed === 0) problems.push(`${name} ran no test`);

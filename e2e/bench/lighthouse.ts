@@ -13,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../lib/chromium.ts';
+import { findChromium, QUIET_FLAGS } from '../lib/chromium.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
 const host = process.env.E2E_HOST ?? '127.0.0.5';
@@ -67,16 +67,7 @@ type Figures = {
 async function audit(): Promise<Figures> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    chromeFlags: ['--headless=new', '--no-sandbox', ...QUIET_FLAGS],
   });
   try {
     const result = await lighthouse(appUrl, {

@@ -16,7 +16,7 @@ export function findChromium(): string {
 }
 
 // Keeps Chromium from reaching out to the network at start.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -11,11 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { pinyin } from 'pinyin-pro';
 import { describeDatabaseUrl, openDatabase } from '../src/db/database.ts';
 import { countScores, recommendPage } from '../src/repositories/scores.ts';
 import { createUser, findUserByPhone } from '../src/repositories/users.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
-import { largeCatalog } from '../src/seed/catalog.ts';
+import { largeCatalog, largeCatalogWords } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 
@@ -148,56 +149,29 @@ async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
   console.log(`  (for comparison: OFFSET read of page 9000: p50 ${ms(t.p50)})`);
 }
 
-/** Search texts of two to four characters taken from the generated titles and names. */
+/**
+ * Search texts of one to four characters (and a few Latin words and pinyin spellings) made from the
+ * large library's own word lists, so that most of them match and some match many scores.
+ */
 function randomTexts(): string[] {
-  const pieces = [
-    '春天',
-    '远方',
-    '小城',
-    '江南',
-    '月光',
-    '故乡',
-    '山间',
-    '海边',
-    '清晨',
-    '晚风',
-    '雨后',
-    '秋日',
-    '星空',
-    '小河',
-    '风铃',
-    '回忆',
-    '白鸽',
-    '思念',
-    '灯火',
-    '歌谣',
-    '花开',
-    '炊烟',
-    '梦',
-    '旋律',
-    '渡口',
-    '麦田',
-    '圆舞曲',
-    '小夜曲',
-    '夜曲',
-    '王子',
-    '李浩',
-    '林晓',
-    '陈望舒',
-    'Waltz',
-    'Etude',
+  const words = largeCatalogWords;
+  const pick = <T>(list: readonly T[], i: number): T => list[i % list.length]!;
+  const pieces: string[] = [
+    ...words.titleHeads,
+    ...words.titleTails,
+    ...words.forms,
+    ...words.westernForms,
+    ...words.givenNames.slice(0, 6),
+    ...words.westernComposers.slice(0, 4).map((name) => name.split(' ').at(-1)!),
     'minor',
-    'Bach',
-    'Chopin',
     'No. 12',
-    'Rondo',
-    'chuntian',
-    'xiaohe',
-    'jiang nan',
-    'wangshu',
-    'jnxh',
-    'ctd',
   ];
+  for (let i = 0; i < 6; i++) pieces.push(pick(words.surnames, i * 5) + pick(words.givenNames, i * 3));
+  for (let i = 0; i < 4; i++) {
+    const title = pick(words.titleHeads, i * 3) + pick(words.titleTails, i * 5);
+    pieces.push(pinyin(pick(words.titleHeads, i * 3), { toneType: 'none', separator: '' }));
+    pieces.push(pinyin(title, { pattern: 'first', toneType: 'none', separator: '' }));
+  }
   const texts = new Set<string>(pieces);
   for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
   return [...texts];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import plistModule from '@expo/plist';
-import sharp from 'sharp';
+import { PNG } from 'pngjs';
 import { appDir, repoRoot, runExpo } from './expo_cli.mjs';
 
 const VERSION = '3.0.0';
@@ -24,15 +24,15 @@ function pngColourType(file) {
  * Whether a picture is our mark (primary red) on the splash page's background colour; the corner
  * may also be transparent, where the platform pads the picture onto that background itself.
  */
-async function isOurSplashPicture(file) {
-  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+function isOurSplashPicture(file) {
+  const { data, width, height } = PNG.sync.read(readFileSync(file));
   const hex = (offset) =>
     `#${[0, 1, 2].map((i) => data[offset + i].toString(16).padStart(2, '0')).join('')}`.toUpperCase();
   let red = 0;
   for (let offset = 0; offset < data.length; offset += 4)
     if (hex(offset) === '#C91B3A' && data[offset + 3] === 255) red += 1;
   const cornerClear = data[3] === 0 || hex(0) === SPLASH_BACKGROUND;
-  return cornerClear && red > (info.width * info.height) / 50;
+  return cornerClear && red > (width * height) / 50;
 }
 
 function read(file) {
@@ -86,7 +86,7 @@ describe('expo prebuild', () => {
     }
     const styles = read(android('res', 'values', 'styles.xml'));
     assert.match(styles, /name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
-    assert.ok(await isOurSplashPicture(android('res', 'drawable-xxxhdpi', 'splashscreen_logo.png')));
+    assert.ok(isOurSplashPicture(android('res', 'drawable-xxxhdpi', 'splashscreen_logo.png')));
     const colours = read(android('res', 'values', 'colors.xml'));
     assert.match(colours, new RegExp(`name="splashscreen_background">${SPLASH_BACKGROUND}<`, 'i'));
     const strings = read(android('res', 'values', 'strings.xml'));
@@ -118,7 +118,7 @@ describe('expo prebuild', () => {
       .images.map((entry) => entry.filename)
       .filter(Boolean);
     assert.ok(listed.length > 0 && listed.every((file) => existsSync(path.join(imageSet, file))), image);
-    for (const file of listed) assert.ok(await isOurSplashPicture(path.join(imageSet, file)), file);
+    for (const file of listed) assert.ok(isOurSplashPicture(path.join(imageSet, file)), file);
     assert.match(
       read(ios('Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json')),
       /"red": "0\.98/,

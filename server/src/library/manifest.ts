@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
+import type { ScoreDescription } from '../repositories/managedScores.ts';
 
 /** The columns of an import manifest, as named in its header row (CSV) or its objects' keys (JSON). */
 export const MANIFEST_COLUMNS = [
@@ -19,19 +20,9 @@ export const MANIFEST_COLUMNS = [
 type Column = (typeof MANIFEST_COLUMNS)[number];
 
 /** One score of a manifest, as read. */
-export interface ManifestRow {
+export interface ManifestRow extends ScoreDescription {
   /** The manifest line where the row starts (1 is the first line of the file). */
   line: number;
-  externalId: string;
-  name: string;
-  wordWriter: string;
-  songWriter: string;
-  singer: string;
-  author: string;
-  category: string;
-  format: string;
-  origin: string;
-  uploader: string;
   /** Page files in page order, as written in the manifest; the first is the cover. */
   pages: string[];
 }

@@ -11,8 +11,8 @@ import { nextFreeRank, SCORE_COLUMNS, type ScoreRow } from './scores.ts';
  */
 export const IMPORTED_POPULARITY = 0;
 
-/** A score as an import manifest describes it, with its pages already stored. */
-export interface ImportedScore {
+/** What an import manifest says of a score besides its pages. */
+export interface ScoreDescription {
   externalId: string;
   name: string;
   wordWriter: string;
@@ -23,6 +23,10 @@ export interface ImportedScore {
   format: string;
   origin: string;
   uploader: string;
+}
+
+/** A score as an import manifest describes it, with its pages already stored. */
+export interface ImportedScore extends ScoreDescription {
   /** Content addresses of the stored pages, in page order; the first is the cover. */
   pages: string[];
 }
@@ -142,6 +146,11 @@ export async function findManagedScore(
   return byId ?? byExternal;
 }
 
+/** The score's row, taken down or not. */
+function scoreById(db: Db, scoreId: number): Promise<ScoreRow | undefined> {
+  return db.selectFrom('scores').select(SCORE_COLUMNS).where('id', '=', scoreId).executeTakeFirst();
+}
+
 /**
  * Takes a score down in one transaction: it leaves the recommendation order and the search
  * indexes at once, and the routes stop listing and serving it. The row, its pages and the
@@ -149,11 +158,7 @@ export async function findManagedScore(
  */
 export function takeDownScore(db: Db, scoreId: number, reason: string, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const score = await trx
-      .selectFrom('scores')
-      .select(SCORE_COLUMNS)
-      .where('id', '=', scoreId)
-      .executeTakeFirst();
+    const score = await scoreById(trx, scoreId);
     if (!score || score.removed_at !== null) return false;
     await unindexScore(trx, score);
     await trx
@@ -176,11 +181,7 @@ export function takeDownScore(db: Db, scoreId: number, reason: string, now: numb
  */
 export function restoreScore(db: Db, scoreId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const score = await trx
-      .selectFrom('scores')
-      .select(SCORE_COLUMNS)
-      .where('id', '=', scoreId)
-      .executeTakeFirst();
+    const score = await scoreById(trx, scoreId);
     if (!score || score.removed_at === null) return false;
     let rank = score.removed_rank;
     if (rank !== null) {

@@ -361,3 +361,17 @@ export function* largeCatalog(count: number): Generator<NewScore> {
     };
   }
 }
+
+/**
+ * The word lists the generated titles and names are made from, for tools that need texts which
+ * match the large library (the benchmark's search texts).
+ */
+export const largeCatalogWords = {
+  titleHeads: INVENTED_TITLE_HEADS,
+  titleTails: INVENTED_TITLE_TAILS,
+  forms: FORMS,
+  westernForms: WESTERN_FORMS,
+  surnames: SURNAMES,
+  givenNames: GIVEN,
+  westernComposers: WESTERN_COMPOSERS,
+} as const;

@@ -1,6 +1,6 @@
-// Draws the app's packaged pictures into res/images/.
+// Draws the app's packaged pictures into app/res/images/.
 //
-//   node scripts/make_images.mjs            (from app/)
+//   npm run images            (from the repository root)
 //
 // DONATION_ADDRESS sets what the donation QR code encodes; without it the
 // project's default donation address is used.
@@ -17,7 +17,7 @@ const ACCENT = '#888888';
 const SPLASH_BACKGROUND = '#FAFAFA';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, '..', 'res', 'images');
+const outDir = path.join(here, '..', 'app', 'res', 'images');
 
 /** A beamed pair of eighth notes, drawn in a 100x100 box. */
 function noteShape(fill) {
