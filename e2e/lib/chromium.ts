@@ -25,6 +25,13 @@ export const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
+/**
+ * The system's Chromium, headless. With `proxy`, every request of its pages goes through that HTTP
+ * proxy, those to loopback addresses too (Chromium otherwise sends those directly).
+ */
+export function launchChromium(proxy?: string): Promise<Browser> {
+  const args = proxy
+    ? [...QUIET_FLAGS, `--proxy-server=${proxy}`, '--proxy-bypass-list=<-loopback>']
+    : QUIET_FLAGS;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

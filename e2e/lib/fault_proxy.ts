@@ -1,4 +1,4 @@
-import { createServer, request as forward, type Server } from 'node:http';
+import { createServer, request as forward, type IncomingHttpHeaders, type Server } from 'node:http';
 
 /** What the proxy answers in place of the server for one API path. */
 export type Fault =
@@ -7,8 +7,10 @@ export type Fault =
   | { kind: 'silence' };
 
 /**
- * Stands between the browser and our server and, for the paths given a fault, answers that fault
- * instead: a status, a body of its own, or no answer at all. Everything else passes through.
+ * The browser's HTTP proxy: it stands between the page and our server and, for the paths given a
+ * fault, answers that fault instead: a status, a body of its own, or no answer at all. Everything
+ * else passes through to the server, with the Host the page asked for. The page keeps the address
+ * the app is built for, while each journey's server listens on a port of its own.
  */
 export class FaultProxy {
   readonly faults = new Map<string, Fault>();
@@ -17,7 +19,9 @@ export class FaultProxy {
 
   private constructor(target: URL) {
     this.server = createServer((incoming, outgoing) => {
-      const fault = this.faults.get(new URL(incoming.url ?? '/', 'http://proxy').pathname);
+      // A proxy is asked for whole addresses ("GET http://host:8080/path"); the server wants the path.
+      const asked = new URL(incoming.url ?? '/', 'http://proxy');
+      const fault = this.faults.get(asked.pathname);
       if (fault?.kind === 'silence') {
         incoming.resume();
         this.silenced.add(outgoing);
@@ -40,8 +44,8 @@ export class FaultProxy {
           host: target.hostname,
           port: target.port,
           method: incoming.method,
-          path: incoming.url,
-          headers: incoming.headers,
+          path: `${asked.pathname}${asked.search}`,
+          headers: withoutProxyHeaders(incoming.headers),
         },
         (answer) => {
           outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -53,11 +57,19 @@ export class FaultProxy {
     });
   }
 
-  static async start(host: string, port: number, target: string): Promise<FaultProxy> {
+  /** The address to give the browser as its proxy, once started. */
+  get address(): string {
+    const bound = this.server.address();
+    if (bound === null || typeof bound === 'string') throw new Error('the proxy is not listening');
+    return `http://${bound.address}:${bound.port}`;
+  }
+
+  /** Listens on an ephemeral port of `host` and passes requests on to `target`. */
+  static async start(host: string, target: string): Promise<FaultProxy> {
     const proxy = new FaultProxy(new URL(target));
     await new Promise<void>((resolve, reject) => {
       proxy.server.once('error', reject);
-      proxy.server.listen(port, host, resolve);
+      proxy.server.listen(0, host, resolve);
     });
     return proxy;
   }
@@ -67,4 +79,10 @@ export class FaultProxy {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
   }
+}
+
+/** The headers of a request as the server would have had them from the browser directly. */
+function withoutProxyHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const { 'proxy-connection': _connection, 'proxy-authorization': _authorization, ...rest } = headers;
+  return rest;
 }

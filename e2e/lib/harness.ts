@@ -24,15 +24,16 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /**
  * The one loopback address of the journeys. The app's server address is inlined at build time, so
- * every other address would cost a web build of its own.
+ * every other address would cost a web build of its own. Nothing listens on its port 8080: the
+ * browser's proxy answers for it.
  */
 export const JOURNEY_HOST = process.env.E2E_HOST ?? '127.0.0.3';
 
 export interface Journey {
   page: Page;
   server: TestServer;
-  /** With `faults: true`: the proxy in front of the server, whose answers a test can replace. */
-  proxy?: FaultProxy;
+  /** The browser's proxy in front of the server, whose answers a test can replace. */
+  proxy: FaultProxy;
   /** The app's address in the browser. */
   appUrl: string;
   /** Every toast text shown so far, in the order shown. */
@@ -51,8 +52,6 @@ export type JourneyOptions = {
   smsSender?: SmsSender;
   /** Moves the page's clock past the splash screen's two seconds and waits for the main page. */
   waitForMainPage?: boolean;
-  /** Puts a proxy in front of the server so that a test can make paths fail. */
-  faults?: boolean;
 };
 
 // Records each toast as it appears: the toast layer renders one role="alert" element per toast.
@@ -70,9 +69,10 @@ const TOAST_RECORDER = `
 `;
 
 /**
- * Starts our server with a fresh database on JOURNEY_HOST:8080 (the app's server address is fixed
- * at origin + ":8080"), serving the web build made for that origin, and opens it in Chromium at a
- * phone's size. The owner (the test's `t`) closes browser and server when it is done, and the
+ * Starts our server with a fresh database, serving the web build made for JOURNEY_HOST, and opens
+ * the app in Chromium at a phone's size. The app's server address is fixed at JOURNEY_HOST:8080;
+ * the browser reaches this journey's server there through its proxy, while the server itself
+ * listens on a port of its own, so that journeys can run side by side. The owner (the test's `t`) closes browser and server when it is done, and the
  * journey then fails if the page raised an error.
  */
 export async function startJourney(owner: FixtureOwner, options: JourneyOptions = {}): Promise<Journey> {
@@ -84,20 +84,19 @@ export async function startJourney(owner: FixtureOwner, options: JourneyOptions 
     await cleanups.run();
     if (pageErrors.length > 0) throw new Error(`The page raised errors:\n${pageErrors.join('\n')}`);
   });
+  const appUrl = `${origin}:8080/`;
   const server = await startTestServer(cleanups, {
     host: JOURNEY_HOST,
-    port: options.faults ? 0 : 8080,
+    port: 0,
     webRoot,
     smsSender: options.smsSender,
     library: options.library ?? 'small',
+    // Addresses in answers name the app's server, also for requests the tests send directly.
+    settings: { publicOrigin: `${origin}:8080` },
   });
-  let proxy: FaultProxy | undefined;
-  if (options.faults) {
-    proxy = await FaultProxy.start(JOURNEY_HOST, 8080, server.origin);
-    const started = proxy;
-    cleanups.after(() => started.close());
-  }
-  const browser: Browser = await launchChromium();
+  const proxy = await FaultProxy.start(JOURNEY_HOST, server.origin);
+  cleanups.after(() => proxy.close());
+  const browser: Browser = await launchChromium(proxy.address);
   cleanups.after(() => browser.close());
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -108,7 +107,6 @@ export async function startJourney(owner: FixtureOwner, options: JourneyOptions 
   const page = await context.newPage();
   await page.addInitScript(TOAST_RECORDER);
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  const appUrl = `${origin}:8080/`;
   await page.clock.install();
   await page.goto(appUrl);
   if (options.waitForMainPage) await skipSplash(page);

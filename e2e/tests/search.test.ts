@@ -113,7 +113,7 @@ test('search: a Chinese text with a blank finds its scores; the history shows on
 });
 
 test('search: the busy dialog is a white square with "loading"; closed by the user or by a failure, it leaves the page', async (t) => {
-  const journey = await startJourney(t, { faults: true, waitForMainPage: true });
+  const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
   const busy = page.getByRole('progressbar', { name: 'loading' });
   const stillOnSearchPage = async () => {
@@ -121,7 +121,7 @@ test('search: the busy dialog is a white square with "loading"; closed by the us
     assert.ok(await page.getByRole('textbox', { name: '搜索曲谱: 名称 词作者 曲作者' }).isVisible());
   };
   await openSearch(page);
-  journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'silence' });
+  journey.proxy.faults.set('/app/score/scoreBase', { kind: 'silence' });
   await page.getByRole('textbox').fill('x');
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await busy.waitFor();
@@ -153,7 +153,7 @@ test('search: the busy dialog is a white square with "loading"; closed by the us
   await stillOnSearchPage();
 
   // A request that fails outright: its toast, and the busy dialog goes with it.
-  journey.proxy!.faults.set('/app/score/scoreBase', { kind: 'status', status: 500 });
+  journey.proxy.faults.set('/app/score/scoreBase', { kind: 'status', status: 500 });
   const toastsBefore = (await journey.toasts()).length;
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await busy.waitFor({ state: 'detached', timeout: 5000 });

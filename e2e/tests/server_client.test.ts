@@ -19,7 +19,7 @@ describe('server client in the browser', () => {
   let journey: Journey;
 
   before(async () => {
-    journey = await startJourney(suite, { faults: true, waitForMainPage: true });
+    journey = await startJourney(suite, { waitForMainPage: true });
   });
   after(() => suite.run());
 
@@ -29,8 +29,8 @@ describe('server client in the browser', () => {
     expected: string[],
     timeoutMs = 5000,
   ): Promise<string[]> {
-    if (fault) journey.proxy!.faults.set(HOME, fault);
-    else journey.proxy!.faults.delete(HOME);
+    if (fault) journey.proxy.faults.set(HOME, fault);
+    else journey.proxy.faults.delete(HOME);
     await journey.page.reload();
     await skipSplash(journey.page);
     await waitUntil(

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
@@ -14,7 +14,8 @@ type Navigation = PageProps<'SplashPage'>['navigation'];
 function _go2MainPage(navigation: Navigation): () => void {
   const timer = setTimeout(() => {
     try {
-      navigation.reset({ index: 0, routes: [{ name: 'MainPage' }] });
+      // Drawn as a transition, so that making the main page yields to the browser between pieces.
+      startTransition(() => navigation.reset({ index: 0, routes: [{ name: 'MainPage' }] }));
     } catch (error) {
       debugLog('splash: could not open the main page', error);
     }
