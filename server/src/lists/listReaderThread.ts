@@ -24,3 +24,4 @@ port.on('message', async ({ id, query, origins }: ReaderRequest) => {
   }
   port.postMessage(response, 'body' in response ? [response.body.buffer as ArrayBuffer] : []);
 });
+port.postMessage({ ready: true } satisfies ReaderResponse);

@@ -15,7 +15,11 @@ export interface ReaderRequest {
   origins: Origins;
 }
 
-export type ReaderResponse = { id: number; body: Uint8Array; hash: string } | { id: number; error: string };
+export type ReaderResponse =
+  | { id: number; body: Uint8Array; hash: string }
+  | { id: number; error: string }
+  /** Sent once, when the thread has opened the library and can take requests. */
+  | { ready: true };
 
 interface Waiting {
   resolve(body: Buffer): void;
@@ -24,18 +28,28 @@ interface Waiting {
 
 class ReaderThread {
   readonly waiting = new Map<number, Waiting>();
-  /** Whether it ever answered: a thread that stops before its first answer could not start. */
-  answered = false;
+  /** Whether it has opened the library; a thread that stops before that could not start. */
+  ready = false;
+  /** Settles with `ready` once the thread is ready or has stopped. */
+  readonly started: Promise<boolean>;
+  private settleStarted: (ready: boolean) => void = () => {};
 
   constructor(
     readonly worker: Worker,
     onExit: (thread: ReaderThread) => void,
   ) {
+    this.started = new Promise((resolve) => {
+      this.settleStarted = resolve;
+    });
     worker.on('message', (response: ReaderResponse) => {
+      if ('ready' in response) {
+        this.ready = true;
+        this.settleStarted(true);
+        return;
+      }
       const waiting = this.waiting.get(response.id);
       if (!waiting) return;
       this.waiting.delete(response.id);
-      this.answered = true;
       if ('error' in response) {
         waiting.reject(new Error(`list reader failed: ${response.error}`));
         return;
@@ -49,6 +63,7 @@ class ReaderThread {
     worker.on('exit', (code) => {
       for (const waiting of this.waiting.values()) waiting.reject(new Error(`list reader stopped (${code})`));
       this.waiting.clear();
+      this.settleStarted(false);
       onExit(this);
     });
     // Reader threads never keep the process alive on their own.
@@ -73,10 +88,10 @@ function startReaderThread(setup: ReaderSetup): Worker {
  * on the server's own thread it would hold up every other request meanwhile. SQLite in WAL mode
  * lets the readers read side by side, and each sees every write committed before it starts.
  *
- * Threads start at the first request and are replaced when one stops. A request that a thread
- * could not answer is read on the server's own thread (`fallback`) instead, so a failing reader
- * costs speed, never an answer; when a thread cannot even start, every later request is read
- * there too.
+ * Threads start at the first request and are replaced when one stops. Until one is ready, and
+ * for a request that a thread could not answer, the server's own thread reads (`fallback`): a
+ * starting or failing reader costs speed, never an answer or a wait. When a thread cannot even
+ * start, every later request is read there too.
  */
 export class ListReaders implements ListSource {
   private readonly threads: ReaderThread[] = [];
@@ -92,8 +107,8 @@ export class ListReaders implements ListSource {
   ) {}
 
   async read(query: ListQuery, origins: Origins): Promise<Buffer> {
-    if (this.closed || this.failed) return this.fallback.read(query, origins);
-    const thread = this.leastBusy();
+    const thread = this.closed || this.failed ? undefined : this.leastBusy();
+    if (thread === undefined) return this.fallback.read(query, origins);
     const id = this.nextId++;
     try {
       return await new Promise<Buffer>((resolve, reject) => {
@@ -106,22 +121,35 @@ export class ListReaders implements ListSource {
     }
   }
 
-  private leastBusy(): ReaderThread {
-    while (this.threads.length < this.count) {
+  /** Starts the threads; settles when each is ready or has stopped. */
+  async start(): Promise<void> {
+    this.startMissing();
+    await Promise.all(this.threads.map((thread) => thread.started));
+  }
+
+  /** The ready thread with the fewest requests in hand, if any is ready; starts missing threads. */
+  private leastBusy(): ReaderThread | undefined {
+    this.startMissing();
+    let best: ReaderThread | undefined;
+    for (const thread of this.threads) {
+      if (thread.ready && (best === undefined || thread.waiting.size < best.waiting.size)) best = thread;
+    }
+    return best;
+  }
+
+  private startMissing(): void {
+    while (!this.closed && !this.failed && this.threads.length < this.count) {
       this.threads.push(
         new ReaderThread(startReaderThread(this.setup), (stopped) => {
           const at = this.threads.indexOf(stopped);
           if (at >= 0) this.threads.splice(at, 1);
-          if (!stopped.answered && !this.closed && !this.failed) {
+          if (!stopped.ready && !this.closed && !this.failed) {
             this.failed = true;
             this.warn('a list reader thread could not start; list answers are read on the server thread');
           }
         }),
       );
     }
-    let best = this.threads[0]!;
-    for (const thread of this.threads) if (thread.waiting.size < best.waiting.size) best = thread;
-    return best;
   }
 
   async close(): Promise<void> {
