@@ -1,14 +1,37 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteStatement } from 'kysely';
 import type { Db } from './database.ts';
 import type { Database } from './schema.ts';
+
+/**
+ * A reading statement whose rows come as arrays and are made into objects by a function written
+ * for its columns. better-sqlite3 builds each row object one property at a time, which costs more
+ * than reading the values: for a page of records, about twice the whole read. An object literal
+ * with the column names written out is built in one step. The names are the statement's own
+ * column names, quoted with JSON.stringify, so the function holds no outside text. Where names
+ * repeat, the last column wins, as in better-sqlite3's objects.
+ */
+function withRowObjects(statement: SqliteDatabase.Statement): SqliteStatement {
+  const names = statement.columns().map((column) => column.name);
+  const members = names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  const toObject = new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(row);
+    },
+  };
+}
 
 /**
  * Keeps prepared statements by their SQL text: the queries are few and fixed, and preparing
  * one again costs as much as running a small read.
  */
 export function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -17,7 +40,8 @@ export function withStatementCache(sqlite: SqliteDatabase.Database) {
     prepare(text: string) {
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        const prepared = sqlite.prepare(text);
+        statement = prepared.reader ? withRowObjects(prepared) : prepared;
         if (statements.size < 500) statements.set(text, statement);
       }
       return statement;
