@@ -5,6 +5,7 @@ import { ShowPicturePageState } from '../src/page/show_picture_page_state';
 import { UserUtil } from '../src/util/user_util';
 import {
   envelope,
+  eventually,
   scoreRecord,
   scriptedServerForEachTest,
   settle,
@@ -61,8 +62,7 @@ describe('ShowPicturePageState pages', () => {
     const request = await server.next();
     expect([request.path, request.query.get('scoreId')]).toEqual(['/score/scorePicture', '7']);
     request.reply(pictures('c', 'b', 'a'));
-    await settle();
-    expect(addresses(state)).toEqual(['cover.png', 'b', 'a']);
+    await eventually(() => expect(addresses(state)).toEqual(['cover.png', 'b', 'a']));
   });
 });
 
@@ -87,17 +87,16 @@ describe('ShowPicturePageState collection', () => {
       '13800000000',
     ]);
     exist.reply(envelope(1, 'ok', true));
-    await settle();
-    expect(state.collected).toBe(true);
+    await eventually(() => expect(state.collected).toBe(true));
 
     state.onCollectionAction();
     const removal = await server.next();
     removal.reply(envelope(1, 'ok'));
-    await settle();
+    await eventually(() => expect(state.collected).toBe(false));
     state.onCollectionAction();
     const addition = await server.next();
     addition.reply(envelope(1, 'ok'));
-    await settle();
+    await eventually(() => expect(state.collected).toBe(true));
     expect([removal.method, addition.method, addition.path, state.collected]).toEqual([
       'DELETE',
       'POST',
@@ -118,8 +117,8 @@ describe('ShowPicturePageState collection', () => {
     state.onCollectionAction();
     const request = await server.next();
     request.reply(envelope(0, 'no'));
-    await settle();
-    expect([request.method, state.collected, toastTexts()]).toEqual([method, after, ['no']]);
+    await eventually(() => expect(toastTexts()).toEqual(['no']));
+    expect([request.method, state.collected]).toEqual([method, after]);
   });
 
   it('a reply after the page has closed changes nothing', async () => {

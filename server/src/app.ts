@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
-import { type Db, sqliteFileOf } from './db/database.ts';
+import { admitted, DatabaseBusyError, type Db, sqliteFileOf } from './db/database.ts';
 import {
   API_CACHE_CONTROL,
   REVALIDATE,
@@ -15,7 +15,7 @@ import {
 } from './http/delivery.ts';
 import { refused } from './http/envelope.ts';
 import { hostAccepted } from './http/hosts.ts';
-import { isApiRequest, refuseRequest } from './http/refusal.ts';
+import { BUSY_MESSAGE, isApiRequest, refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
@@ -107,6 +107,10 @@ async function listSource(app: LibraryServer, settings: Settings, db: Db): Promi
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
 
+  // Each request is one unit of admission to the database (see admitted): first of all hooks, so
+  // that it covers every query the request makes.
+  app.addHook('onRequest', (_request, _reply, done) => admitted(done));
+
   app.addHook('onRequest', async (request, reply) => {
     // The Host names the addresses in answers (and keys the answer cache), so it must be sane.
     if (settings.publicOrigin === '' || settings.allowedHosts.length > 0) {
@@ -131,6 +135,12 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseBusyError) {
+      // More requests than the pool serves: a quick refusal the client may retry, not a slow 500.
+      request.log.warn(`refused as busy: ${error.message}`);
+      if (!isApiRequest(request)) reply.header('retry-after', '1');
+      return refuseRequest(request, reply, 503, BUSY_MESSAGE);
+    }
     const status = error.statusCode ?? 500;
     if (isApiRequest(request)) {
       // Every refusal of a request that reached an API route is an envelope with code 2, never a bare 4xx.

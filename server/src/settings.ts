@@ -153,6 +153,10 @@ const TABLE = {
   databaseUrl: postgresAddress('DATABASE_URL'),
   /** Most connections each server process keeps open to PostgreSQL. */
   databasePoolSize: whole('DATABASE_POOL_SIZE', 10, 1, 1000),
+  /** Longest a request waits for a free PostgreSQL connection; then it is refused as busy. */
+  databaseWaitMs: whole('DATABASE_WAIT_MS', 1000, 1, 60_000),
+  /** Most requests of one process waiting for a PostgreSQL connection; further ones are refused as busy at once. */
+  databaseMaxWaiting: whole('DATABASE_MAX_WAITING', 200, 1, 1_000_000),
   /** Server processes sharing the port (Node's cluster module); 1 serves in the one process. */
   workers: whole('WORKERS', 1, 1, 256),
   /** Folder with the app's web build, served at "/" when it exists. */

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import { restoreScore, saveImportedScore, takeDownScore } from '../src/repositories/managedScores.ts';
-import { scanScores, searchScores } from '../src/search/searchScores.ts';
+import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { loadScores, type NewScore } from '../src/seed/loader.ts';
 import { Cleanups, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
@@ -135,13 +135,16 @@ describe('pinyin search', () => {
     );
 
     const { db } = server.database;
-    for (const text of ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a']) {
-      for (const limit of [1000, 3]) {
-        assert.deepEqual(
-          (await searchScores(db, text, limit)).map((row) => row.id),
-          (await scanScores(db, text, limit)).map((row) => row.id),
-          `${text}, limit ${limit}`,
-        );
+    // Few from 0: on PostgreSQL the pinyin matches are taken in the first 40 ranks, then the rest.
+    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, fewMatches: 0, firstRanks: 40 }]) {
+      for (const text of ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti']) {
+        for (const limit of [1000, 3]) {
+          assert.deepEqual(
+            (await searchScores(db, text, limit, tuning)).map((row) => row.id),
+            (await scanScores(db, text, limit)).map((row) => row.id),
+            `${text}, limit ${limit}, few ${tuning.fewMatches}`,
+          );
+        }
       }
     }
   });

@@ -94,16 +94,35 @@ describe('search', () => {
     assert.equal(await countScores(server.database.db), rows.length, 'the library is intact');
   });
 
-  test('gives the same results in the same order as a LIKE scan, whichever path finds the prefix matches', async () => {
-    for (const tuning of [DEFAULT_TUNING, { densePrefix: 1, singleCharacterCandidates: 20_000 }]) {
-      for (const text of [...TEXTS, 'a', 'Ave', 'A', '古', '古曲', 'Tra', 'L']) {
-        for (const limit of [1000, 7]) {
+  test('gives the same results in the same order as a LIKE scan, whichever path finds the matches', async () => {
+    // Dense from 1: prefix matches walked in rank order. Few from 0: PostgreSQL's trigram matches
+    // taken in the first 40 ranks, then the rest, rather than ordered all at once.
+    for (const tuning of [
+      DEFAULT_TUNING,
+      { ...DEFAULT_TUNING, densePrefix: 1 },
+      { ...DEFAULT_TUNING, fewMatches: 0, firstRanks: 40 },
+    ]) {
+      for (const text of [
+        ...TEXTS,
+        'a',
+        'Ave',
+        'A',
+        '古',
+        '古曲',
+        'Tra',
+        'L',
+        'tradition',
+        'ona',
+        '小提琴',
+        '吉他弹',
+      ]) {
+        for (const limit of [1000, 7, 3]) {
           const indexed = await searchScores(server.database.db, text, limit, tuning);
           const scanned = await scanScores(server.database.db, text, limit);
           assert.deepEqual(
             indexed.map((r) => r.id),
             scanned.map((r) => r.id),
-            `${JSON.stringify(text)}, limit ${limit}, dense from ${tuning.densePrefix}`,
+            `${JSON.stringify(text)}, limit ${limit}, dense from ${tuning.densePrefix}, few ${tuning.fewMatches}`,
           );
         }
       }

@@ -83,8 +83,28 @@ export function scoreRecord(scoreId: number, extra: Record<string, unknown> = {}
   };
 }
 
-/** Lets pending promise continuations and socket events run. */
+/**
+ * Lets pending promise continuations and socket events run: for checks that something did NOT
+ * happen. To wait for something that will happen, use `eventually`.
+ */
 export const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `check` until it passes, and fails with its last failure when it has not passed within
+ * `timeoutMs`: an answer reaches the app over a real socket, so how soon depends on the machine.
+ */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (Date.now() > end) throw failure;
+      await settle(10);
+    }
+  }
+}
 
 export function toastTexts(): string[] {
   return toastQueue.messages();

@@ -1,7 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Engine, engineOf } from './engine.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -16,6 +17,10 @@ export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
   databasePoolSize: number;
+  /** How long a request waits for a free PostgreSQL connection before it is refused as busy. */
+  databaseWaitMs?: number;
+  /** How many requests may wait for a connection at once; the next ones are refused as busy. */
+  databaseMaxWaiting?: number;
 }
 
 export interface OpenedDatabase {
@@ -90,19 +95,100 @@ const postgresTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL database, for the little that Kysely cannot say (COPY). */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
+/**
+ * No PostgreSQL connection came free in time: the server has more requests than its pool serves.
+ * The request it stopped had done nothing in the database yet.
+ */
+export class DatabaseBusyError extends Error {}
+
+interface Admission {
+  /** The work holds or has held a connection: it is under way and is no longer refused. */
+  begun: boolean;
+}
+
+const admissions = new AsyncLocalStorage<Admission>();
+
+/**
+ * Runs one request's work (and everything it starts) as one unit of admission on PostgreSQL: its
+ * first wait for a connection is bounded (databaseWaitMs, databaseMaxWaiting) and ends in a
+ * DatabaseBusyError, while every later one waits as long as work outside a request does. So a
+ * request refused as busy has changed nothing, and one under way is not cut off halfway, say
+ * between using up an SMS code and creating the account. The work must not wait for two
+ * connections at once before it has its first.
+ */
+export function admitted<T>(work: () => T): T {
+  return admissions.run({ begun: false }, work);
+}
+
+/** Longest that work under way, or outside any request (seeding, migrations), waits for a connection. */
+const BEGUN_WAIT_MS = 10_000;
+
+/** The pool's own errors for a wait that ran out: for a free connection, or for a new one to open. */
+function isWaitTimeout(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return (
+    message === 'timeout exceeded when trying to connect' ||
+    message === 'Connection terminated due to connection timeout'
+  );
+}
+
+/** The pool as Kysely sees it, with the admission rules of `admitted`. */
+function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
+  return {
+    async connect() {
+      const admission = admissions.getStore();
+      if (admission && !admission.begun) {
+        if (pool.waitingCount >= maxWaiting)
+          throw new DatabaseBusyError('too many requests wait for a connection');
+        try {
+          const client = await pool.connect();
+          admission.begun = true;
+          return client;
+        } catch (error) {
+          if (isWaitTimeout(error))
+            throw new DatabaseBusyError('no connection came free in time', { cause: error });
+          throw error;
+        }
+      }
+      // The pool's wait is the short one of a new request: work under way asks again, to the longer bound.
+      const deadline = Date.now() + BEGUN_WAIT_MS;
+      for (;;) {
+        try {
+          return await pool.connect();
+        } catch (error) {
+          if (!isWaitTimeout(error) || Date.now() >= deadline) throw error;
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase> {
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePoolSize,
     types: postgresTypes,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: settings.databaseWaitMs ?? BEGUN_WAIT_MS,
     idleTimeoutMillis: 30_000,
   });
   // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => {
     console.error(`PostgreSQL connection lost: ${error.message}`);
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: admittingPool(pool, settings.databaseMaxWaiting ?? Number.POSITIVE_INFINITY),
+    }),
+  });
+  postgresPools.set(db, pool);
   try {
     await migrateToLatest(db);
   } catch (error) {

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refused } from './envelope.ts';
 
+/** The answer to a request that the server is too busy to take now; the app shows it as a toast. */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+
 /** API requests are answered with the envelope; everything else with its real HTTP status. */
 export function isApiRequest(request: FastifyRequest): boolean {
   return request.url.startsWith('/app/');

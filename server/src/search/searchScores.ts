@@ -17,9 +17,17 @@ export interface SearchTuning {
   densePrefix: number;
   /** A one-character text looks at no more than this many of its matches (it may match most of the library). */
   singleCharacterCandidates: number;
+  /** PostgreSQL's trigram walks order all matches at once when the planner expects no more (see walkMatchesByRank). */
+  fewMatches: number;
+  /** Beyond that, the first range holds this many ranks; by default as many as the estimate suggests. */
+  firstRanks?: number;
 }
 
-export const DEFAULT_TUNING: SearchTuning = { densePrefix: 2000, singleCharacterCandidates: 20_000 };
+export const DEFAULT_TUNING: SearchTuning = {
+  densePrefix: 2000,
+  singleCharacterCandidates: 20_000,
+  fewMatches: 1000,
+};
 
 const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
 type Column = (typeof COLUMNS)[number];
@@ -36,12 +44,25 @@ interface SearchDialect {
   equals(column: Column, text: string): RawBuilder<boolean>;
   /** The column lies in [from, to), compared as the exact and prefix indexes order it. */
   between(column: Column, from: string, to: string): RawBuilder<boolean>;
-  /** Ranks of the scores whose column holds the text (three characters or more), matched first, then ordered. */
-  trigramWalk(text: string, filter: RawBuilder<boolean>, count: number): RawBuilder<{ r: number }>;
+  /**
+   * The first `count` ranks, in rank order, of the scores whose column holds the text (three
+   * characters or more) and that pass `filter`.
+   */
+  trigramWalk(
+    db: Db,
+    text: string,
+    filter: RawBuilder<boolean>,
+    count: number,
+    tuning: SearchTuning,
+  ): Promise<number[]>;
   /** The score's stored pinyin has the query (a pinyin query, see pinyinQuery.ts) at a syllable start. */
   pinyinAt(query: string): RawBuilder<boolean>;
-  /** Ranks of the scores whose pinyin has the query (two letters or more), in rank order. */
-  pinyinWalk(query: string, count: number): RawBuilder<{ r: number }>;
+  /** The first `count` ranks, in rank order, of the scores whose pinyin has the query (two letters or more). */
+  pinyinWalk(db: Db, query: string, count: number, tuning: SearchTuning): Promise<number[]>;
+}
+
+async function ranksOf(db: Db, query: RawBuilder<{ r: number }>): Promise<number[]> {
+  return (await query.execute(db)).rows.map((row) => row.r);
 }
 
 const sqliteDialect: SearchDialect = {
@@ -49,17 +70,23 @@ const sqliteDialect: SearchDialect = {
   equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
   between: (column, from, to) =>
     sql<boolean>`${sql.id(column)} >= ${from} collate nocase and ${sql.id(column)} < ${to} collate nocase`,
-  trigramWalk: (text, filter, count) =>
-    sql<{ r: number }>`select s.recommend_rank as r from score_fts
-      join scores s on s.recommend_rank = score_fts.rowid
-      where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
-      order by score_fts.rowid limit ${count}`,
+  trigramWalk: (db, text, filter, count) =>
+    ranksOf(
+      db,
+      sql<{ r: number }>`select s.recommend_rank as r from score_fts
+        join scores s on s.recommend_rank = score_fts.rowid
+        where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
+        order by score_fts.rowid limit ${count}`,
+    ),
   pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${pinyinGlob(query)}`,
-  pinyinWalk: (query, count) =>
-    sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
-      join scores s on s.recommend_rank = score_pinyin_fts.rowid
-      where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
-      order by score_pinyin_fts.rowid limit ${count}`,
+  pinyinWalk: (db, query, count) =>
+    ranksOf(
+      db,
+      sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
+        join scores s on s.recommend_rank = score_pinyin_fts.rowid
+        where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
+        order by score_pinyin_fts.rowid limit ${count}`,
+    ),
 };
 
 const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
@@ -70,25 +97,68 @@ const postgresDialect: SearchDialect = {
   equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
   between: (column, from, to) =>
     sql<boolean>`${folded(column)} >= ${foldAscii(from)} and ${folded(column)} < ${foldAscii(to)}`,
-  // Ordered by rank with a limit, the planner would walk the rank index and test every score;
-  // matching first through the trigram index and ordering the few matches is far cheaper.
-  trigramWalk: (text, filter, count) =>
-    sql<{ r: number }>`with matches as materialized (
-        select s.recommend_rank as r from scores s
-        where ${containsAny(postgresDialect, text)} and ${filter})
-      select r from matches order by r limit ${count}`,
+  trigramWalk: (db, text, filter, count, tuning) =>
+    walkMatchesByRank(db, count, tuning, containsAny(postgresDialect, text), filter),
   pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
-  pinyinWalk: (query, count) => {
+  pinyinWalk: (db, query, count, tuning) => {
     // The pieces hold letters only, so they need no escaping as LIKE patterns.
     const { start, end } = pinyinWordPieces(query);
     const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
-    return sql<{ r: number }>`with matches as materialized (
-        select s.recommend_rank as r from scores s
-        where s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)}
-          and s.recommend_rank is not null)
-      select r from matches order by r limit ${count}`;
+    return walkMatchesByRank(
+      db,
+      count,
+      tuning,
+      sql<boolean>`s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)}`,
+      sql<boolean>`true`,
+    );
   },
 };
+
+/**
+ * The first `count` ranks, in rank order, of the scores that pass `matches` (through the trigram
+ * indexes) and `filter`, on PostgreSQL. Ordered by rank with a limit, the planner would walk the rank
+ * index and test score after score, so the matches are found first and then ordered. A common
+ * word, though, matches tens of thousands of scores, and testing them all is slow. So when the
+ * planner expects more than tuning.fewMatches matches, the first ranks are matched alone, through
+ * the trigram index and the rank index together: about twice as many ranks as the expected
+ * share of matches needs to hold `count`. Only when they fall short are the ranks after them
+ * matched too. Both steps keep rank order, so the answer does not depend on the estimate: it is
+ * the same as from ordering every match, and only its cost follows the estimate.
+ */
+async function walkMatchesByRank(
+  db: Db,
+  count: number,
+  tuning: SearchTuning,
+  matches: RawBuilder<boolean>,
+  filter: RawBuilder<boolean>,
+): Promise<number[]> {
+  const ordered = (ranks: RawBuilder<boolean>, first: number) =>
+    ranksOf(
+      db,
+      sql<{ r: number }>`with matches as materialized (
+          select s.recommend_rank as r from scores s where ${matches} and ${filter} and ${ranks})
+        select r from matches order by r limit ${first}`,
+    );
+  // A taken-down score has no rank, so it is in no range of ranks.
+  const ranked = sql<boolean>`s.recommend_rank is not null`;
+  // The estimate is of what the index finds, before the filter: what matching costs.
+  const expected = await expectedRows(db, sql`select 1 from scores s where ${matches}`);
+  if (expected <= tuning.fewMatches) return ordered(ranked, count);
+  const library = await expectedRows(db, sql`select 1 from scores`);
+  const end = tuning.firstRanks ?? Math.ceil((2 * count * library) / expected);
+  if (end >= library && tuning.firstRanks === undefined) return ordered(ranked, count);
+  const first = await ordered(sql<boolean>`s.recommend_rank between 0 and ${end - 1}`, count);
+  if (first.length >= count) return first;
+  return [...first, ...(await ordered(sql<boolean>`s.recommend_rank >= ${end}`, count - first.length))];
+}
+
+/** How many rows the planner expects the query to give (from its statistics; nothing is run). */
+async function expectedRows(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  const { rows } = await sql<{
+    'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }];
+  }>`explain (format json) ${query}`.execute(db);
+  return rows[0]!['QUERY PLAN'][0].Plan['Plan Rows'];
+}
 
 function dialectOf(db: Db): SearchDialect {
   return engineOf(db) === 'postgres' ? postgresDialect : sqliteDialect;
@@ -135,20 +205,19 @@ export async function searchScores(
     const contains = containsAny(dialect, text);
     // A taken-down score has no rank: it is in no index keyed by rank, but PostgreSQL matches the table itself.
     const filter = sql<boolean>`${wanted} and s.recommend_rank is not null`;
+    if (length >= 3) return dialect.trigramWalk(db, text, filter, count, tuning);
     const query =
-      length >= 3
-        ? dialect.trigramWalk(text, filter, count)
-        : engineOf(db) === 'postgres'
-          ? // A lateral lookup (its LIMIT keeps it from being folded into a join) holds PostgreSQL to
-            // the gram table's rank order, one score at a time, stopping at `count`; as a plain join
-            // the planner may scan the whole table and sort, a thousand times slower.
-            sql<{ r: number }>`select g.score_rank as r from (
+      engineOf(db) === 'postgres'
+        ? // A lateral lookup (its LIMIT keeps it from being folded into a join) holds PostgreSQL to
+          // the gram table's rank order, one score at a time, stopping at `count`; as a plain join
+          // the planner may scan the whole table and sort, a thousand times slower.
+          sql<{ r: number }>`select g.score_rank as r from (
                 select score_rank from score_grams where gram = ${foldAscii(text)}
                 order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
               cross join lateral (select 1 from scores s
                 where s.recommend_rank = g.score_rank and ${contains} and ${filter} limit 1) m
               order by g.score_rank limit ${count}`
-          : sql<{ r: number }>`select s.recommend_rank as r from (
+        : sql<{ r: number }>`select s.recommend_rank as r from (
               select score_rank from score_grams where gram = ${foldAscii(text)}
               order by score_rank ${length === 1 ? sql`limit ${tuning.singleCharacterCandidates}` : sql``}) g
             join scores s on s.recommend_rank = g.score_rank
@@ -221,16 +290,19 @@ export async function searchScores(
   const pinyin = pinyinQueryOf(text);
   if (ranks.length < limit && pinyin !== undefined) {
     const count = limit - ranks.length + taken.size;
-    const query =
+    add(
       pinyin.length >= 2
-        ? dialect.pinyinWalk(pinyin, count)
-        : sql<{ r: number }>`select s.recommend_rank as r from (
-              select score_rank from score_grams where gram = ${pinyinGramOf(pinyin)}
-              order by score_rank limit ${tuning.singleCharacterCandidates}) g
-            join scores s on s.recommend_rank = g.score_rank
-            where ${dialect.pinyinAt(pinyin)}
-            order by g.score_rank limit ${count}`;
-    add((await query.execute(db)).rows.map((row) => row.r));
+        ? await dialect.pinyinWalk(db, pinyin, count, tuning)
+        : await ranksOf(
+            db,
+            sql<{ r: number }>`select s.recommend_rank as r from (
+                select score_rank from score_grams where gram = ${pinyinGramOf(pinyin)}
+                order by score_rank limit ${tuning.singleCharacterCandidates}) g
+              join scores s on s.recommend_rank = g.score_rank
+              where ${dialect.pinyinAt(pinyin)}
+              order by g.score_rank limit ${count}`,
+          ),
+    );
   }
   if (ranks.length === 0) return [];
 

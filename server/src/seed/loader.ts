@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
-import { type Db, engineOf } from '../db/database.ts';
+import { type Db, engineOf, postgresPoolOf } from '../db/database.ts';
 import { countScores, refreshRecommendationRanks } from '../repositories/scores.ts';
 import { pinyinColumnsOf } from '../search/pinyin.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
+import { bulkLoadEmptyLibrary } from './postgresBulkLoad.ts';
 
 /** A score to add to the library, with the number of its page pictures. */
 export interface NewScore {
@@ -24,7 +25,10 @@ export interface NewScore {
 
 const BATCH = 1000;
 
-/** Adds scores and their pictures, then renumbers the recommendation order and rebuilds the search index. */
+/**
+ * Adds scores and their pictures, then renumbers the recommendation order and rebuilds the search
+ * index. Into an empty PostgreSQL library they go in one COPY transaction (see postgresBulkLoad.ts).
+ */
 export async function loadScores(
   db: Db,
   scores: Iterable<NewScore>,
@@ -52,6 +56,16 @@ export async function loadScores(
     rows = all;
     const ordered = [...all].sort((a, b) => b.popularity - a.popularity || a.id - b.id);
     ranks = new Map(ordered.map((score, rank) => [score.id, rank]));
+    const pool = postgresPoolOf(db);
+    if (pool) {
+      await bulkLoadEmptyLibrary(
+        pool,
+        all.map((score) => ({ ...score, rank: ranks!.get(score.id)! })),
+        onProgress,
+      );
+      await sql`analyze scores, pictures, score_grams`.execute(db);
+      return all.length;
+    }
   }
   let batch: (NewScore & { id: number })[] = [];
   let loaded = 0;

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import pg from 'pg';
+import { admitted, DatabaseBusyError, openDatabase, postgresPoolOf } from '../src/db/database.ts';
+import { BUSY_MESSAGE } from '../src/http/refusal.ts';
+import { createUser, type FixtureOwner, SMALL_LIBRARY, type TestServer, testEngine } from '../src/testing.ts';
+import { type Answer, call, startServer } from './helpers.ts';
+
+const onPostgres = testEngine() === 'postgres';
+const [a, b, c] = SMALL_LIBRARY;
+
+async function loginAs(server: TestServer, phoneNum: string): Promise<string> {
+  await createUser(server, phoneNum, 'password-1');
+  const answer = await call(server, '/user/login', {
+    method: 'POST',
+    token: 'null',
+    body: { phoneNum, password: 'password-1' },
+  });
+  return answer.json.data.token;
+}
+
+/**
+ * A transaction of another client holding a table locked: every statement of the server on that
+ * table waits, holding its connection, until `release`. It returns once `waiting` statements wait.
+ */
+async function lockTable(owner: FixtureOwner, url: string, table: string) {
+  const client = new pg.Client(url);
+  await client.connect();
+  let open = true;
+  const release = async () => {
+    if (!open) return;
+    open = false;
+    await client.query('rollback');
+    await client.end();
+  };
+  owner.after(release);
+  await client.query('begin');
+  await client.query(`lock table ${table} in access exclusive mode`);
+  const waiting = async (count: number) => {
+    for (;;) {
+      const { rows } = await client.query<{ n: number }>(
+        'select count(*)::int as n from pg_locks where relation = $1::regclass and not granted',
+        [table],
+      );
+      if (rows[0]!.n >= count) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { release, waiting };
+}
+
+const settled = (promise: Promise<unknown>) => {
+  const state = { done: false };
+  promise.then(
+    () => (state.done = true),
+    () => (state.done = true),
+  );
+  return state;
+};
+
+function assertBusy(answer: Answer, what: string) {
+  assert.equal(answer.status, 200, what);
+  assert.deepEqual(answer.json, { code: 2, message: BUSY_MESSAGE, data: null }, what);
+}
+
+describe('a server with more requests than its PostgreSQL pool serves', { skip: !onPostgres }, () => {
+  test('refuses a request that finds no free connection in time, having done nothing', async (t) => {
+    const server = await startServer(t, {
+      settings: { databasePoolSize: 1, databaseWaitMs: 200, databaseMaxWaiting: 100 },
+    });
+    const token = await loginAs(server, '13700000011');
+    const lock = await lockTable(t, server.settings.databaseUrl, 'scores');
+    // The only connection waits on the lock.
+    const slow = call(server, '/score/homeRecommend', { query: { page: 0 } });
+    const slowState = settled(slow);
+    await lock.waiting(1);
+
+    const add = await call(server, '/collection', { method: 'POST', query: { scoreId: a!.scoreId }, token });
+    assertBusy(add, 'a collection write');
+    assertBusy(await call(server, '/score/scoreBase', { query: { searchParameter: '茉莉' } }), 'a search');
+    const picture = await fetch(`${server.origin}/pictures/${a!.scoreId}/0.jpg`);
+    assert.equal(picture.status, 503, 'a picture outside /app/ keeps its real status');
+    assert.equal(picture.headers.get('retry-after'), '1');
+    assert.equal(slowState.done, false, 'the refusals came while the slow query still ran');
+
+    await lock.release();
+    assert.equal((await slow).json.code, 1, 'the slow request is answered once its query ends');
+    const exists = await call(server, '/collection/exist', { query: { scoreId: a!.scoreId }, token });
+    assert.equal(exists.json.data, false, 'the refused write was not made');
+    const added = await call(server, '/collection', {
+      method: 'POST',
+      query: { scoreId: a!.scoreId },
+      token,
+    });
+    assert.equal(added.json.code, 1, 'with the pool free again, the same write goes through');
+  });
+
+  test('refuses at once past the queue bound, and keeps every write it acknowledged', async (t) => {
+    const server = await startServer(t, {
+      settings: { databasePoolSize: 1, databaseWaitMs: 60_000, databaseMaxWaiting: 1 },
+    });
+    const token = await loginAs(server, '13700000012');
+    const pool = postgresPoolOf(server.database.db)!;
+    const lock = await lockTable(t, server.settings.databaseUrl, 'collections');
+    const add = (scoreId: number) =>
+      call(server, '/collection', { method: 'POST', query: { scoreId }, token });
+    // The first holds the only connection, waiting on the lock; the second waits for that connection.
+    const first = add(a!.scoreId);
+    await lock.waiting(1);
+    const second = add(b!.scoreId);
+    const secondState = settled(second);
+    while (pool.waitingCount < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    assertBusy(await add(c!.scoreId), 'a write past the queue bound');
+    assert.equal(secondState.done, false, 'the queued write still waits');
+
+    await lock.release();
+    assert.equal((await first).json.code, 1);
+    assert.equal((await second).json.code, 1);
+    const list = await call(server, '/collection', { token });
+    assert.deepEqual(
+      list.json.data.map((score: { scoreId: number }) => score.scoreId).sort(),
+      [a!.scoreId, b!.scoreId].sort(),
+      'both acknowledged writes are kept, the refused one was not made',
+    );
+  });
+
+  test('only the first wait of a request is bounded: work under way waits for its next connection', async (t) => {
+    const server = await startServer(t, { library: 'none' });
+    const opened = await openDatabase({
+      ...server.settings,
+      databasePoolSize: 1,
+      databaseWaitMs: 100,
+      databaseMaxWaiting: 100,
+    });
+    // Closed before the test's database is dropped, which would cut its connection.
+    try {
+      const { db } = opened;
+      const query = () => db.selectFrom('scores').select('id').execute();
+      /** Holds the only connection for a while, as other work would; returns once it holds it. */
+      async function holdConnection(ms: number) {
+        let acquired!: () => void;
+        const holding = new Promise<void>((resolve) => {
+          acquired = resolve;
+        });
+        const finished = db.connection().execute(async () => {
+          acquired();
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        });
+        await holding;
+        return { finished };
+      }
+
+      const held = await holdConnection(400);
+      await assert.rejects(admitted(query), DatabaseBusyError, 'a request with no connection yet is refused');
+      await held.finished;
+
+      const rows = await admitted(async () => {
+        await query();
+        const again = await holdConnection(400);
+        const next = await query();
+        await again.finished;
+        return next;
+      });
+      assert.deepEqual(rows, [], 'a request that has made a query waits past the bound for its next one');
+    } finally {
+      await opened.close();
+    }
+  });
+});
