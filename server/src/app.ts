@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
-import { admitted, DatabaseBusyError, type Db } from './db/database.ts';
+import { admitted, DatabaseBusyError, type Db, sqliteFileOf } from './db/database.ts';
 import {
   API_CACHE_CONTROL,
   REVALIDATE,
@@ -18,6 +18,8 @@ import { hostAccepted } from './http/hosts.ts';
 import { BUSY_MESSAGE, isApiRequest, refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
+import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
+import { ListReaders } from './lists/listReaders.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { renderLibraryAhead } from './pictures/renderAhead.ts';
@@ -86,6 +88,17 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
 }
 
 export type LibraryServer = ReturnType<typeof createServer>;
+
+/** Reader threads for an SQLite library file, when the settings ask for them; else the server's own thread. */
+async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
+  const onThisThread = listsOnThisThread(db, settings);
+  const file = settings.listReaders > 0 ? await sqliteFileOf(db) : undefined;
+  if (file === undefined) return onThisThread;
+  const sizes = { recommendPageSize: settings.recommendPageSize, searchLimit: settings.searchLimit };
+  return new ListReaders({ file, sizes }, settings.listReaders, onThisThread, (message) =>
+    app.log.warn(message),
+  );
+}
 
 /**
  * The library server as a plugin on the app it is given (called on the root instance, so its hooks
@@ -157,6 +170,8 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   }
 
   const now = options.now ?? Date.now;
+  const lists = await listSource(app, settings, db);
+  app.addHook('onClose', () => lists.close());
   const library: LibraryContext = {
     db,
     settings,
@@ -164,6 +179,7 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
     accounts: new Accounts(db, settings, options.smsSender ?? smsSenderFromSettings(settings, app.log), now),
     pictures: new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers),
     pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
+    lists,
   };
 
   await app.register(

@@ -1,4 +1,5 @@
 import type { Db } from './db/database.ts';
+import type { ListSource } from './lists/listAnswers.ts';
 import type { PageStore } from './pictures/pageStore.ts';
 import type { PictureStore } from './pictures/pictureStore.ts';
 import type { Accounts } from './services/accounts.ts';
@@ -14,4 +15,6 @@ export interface LibraryContext {
   pages: PageStore;
   /** The clock of every service (sessions, codes, limits, collections). */
   now: () => number;
+  /** Where recommendation pages and searches are read. */
+  lists: ListSource;
 }

@@ -2,11 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Engine } from './engine.ts';
+import { type Engine, engineOf } from './engine.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { withStatementCache } from './sqliteConnection.ts';
 
 export type Db = Kysely<Database>;
 export { type Engine, engineOf } from './engine.ts';
@@ -26,28 +27,6 @@ export interface OpenedDatabase {
   db: Db;
   engine: Engine;
   close(): Promise<void>;
-}
-
-/**
- * Keeps prepared statements by their SQL text: the queries are few and fixed, and preparing
- * one again costs as much as running a small read.
- */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(text);
-        if (statements.size < 500) statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 /** The database could not be opened or brought up to date; the message says why. The file is left as it was. */
@@ -237,6 +216,15 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
     if (sqlite?.open) sqlite.close();
     throw sqliteOpenFailure(file, error);
   }
+}
+
+/** The file of an SQLite library; undefined on PostgreSQL, or for a database that is not a file. */
+export async function sqliteFileOf(db: Db): Promise<string | undefined> {
+  if (engineOf(db) !== 'sqlite') return undefined;
+  const { rows } = await sql<{
+    file: string;
+  }>`select file from pragma_database_list where name = 'main'`.execute(db);
+  return rows[0]?.file || undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { storedPagePath } from '../pictures/pageStore.ts';
-import { picturePath } from '../pictures/pictureStore.ts';
-import type { PictureRow, ScoreRow } from '../repositories/scores.ts';
+import { picturePath } from '../pictures/picturePath.ts';
+import type { PictureRow, ScoreListRow, ScoreRow } from '../repositories/scores.ts';
 import type { Settings } from '../settings.ts';
 import { hostAccepted } from './hosts.ts';
 import type { ScoreBaseInfoBean, ScorePictureInfoBean } from './records.ts';
@@ -34,7 +34,7 @@ export function scoreHref(origins: Origins, scoreId: number): string {
   return `${origins.api}/app/score/scorePicture?scoreId=${scoreId}`;
 }
 
-export function toScoreBean(row: ScoreRow, origins: Origins): ScoreBaseInfoBean {
+export function toScoreBean(row: ScoreListRow, origins: Origins): ScoreBaseInfoBean {
   return {
     scoreId: row.id,
     scoreCategory: row.category,

@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import etag from '@fastify/etag';
 import type { SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { answerHash } from './answerHash.ts';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -75,19 +75,6 @@ const rememberingZlib = {
   deflateSync: remembering(zlib.deflateSync),
   brotliCompressSync: remembering(zlib.brotliCompressSync),
 };
-
-const hashes = new WeakMap<Buffer, string>();
-
-/** The ETag hash of an answer; kept for Buffers like the compressed copies above. */
-function answerHash(payload: string | Buffer): string {
-  if (typeof payload === 'string') return createHash('sha1').update(payload).digest('base64');
-  let hash = hashes.get(payload);
-  if (hash === undefined) {
-    hash = createHash('sha1').update(payload).digest('base64');
-    hashes.set(payload, hash);
-  }
-  return hash;
-}
 
 /** Cache headers of one file of the web build (`filePath` may name its .br or .gz copy). */
 export function setWebBuildHeaders(response: SetHeadersResponse, filePath: string): void {

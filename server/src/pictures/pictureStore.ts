@@ -12,11 +12,6 @@ export interface PictureSubject {
   category: string;
 }
 
-/** Path of a picture below the picture base address; the route that serves pictures matches it. */
-export function picturePath(scoreId: number, pageIndex: number): string {
-  return `/pictures/${scoreId}/${pageIndex}.jpg`;
-}
-
 /**
  * Who waits for a render, most urgent first: a viewer's first page, a viewer's other pages, and
  * rendering ahead in the background.

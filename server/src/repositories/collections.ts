@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { SCORE_COLUMNS, type ScoreRow } from './scores.ts';
+import { LIST_COLUMNS, type ScoreListRow } from './scores.ts';
 
 export async function isCollected(db: Db, userId: number, scoreId: number): Promise<boolean> {
   const row = await db
@@ -25,11 +25,11 @@ export async function removeFromCollection(db: Db, userId: number, scoreId: numb
 }
 
 /** The user's collected scores that are not taken down, the most recently added first. */
-export function listCollection(db: Db, userId: number): Promise<ScoreRow[]> {
+export function listCollection(db: Db, userId: number): Promise<ScoreListRow[]> {
   return db
     .selectFrom('collections')
     .innerJoin('scores', 'scores.id', 'collections.score_id')
-    .select(SCORE_COLUMNS.map((c) => `scores.${c}` as const))
+    .select(LIST_COLUMNS.map((c) => `scores.${c}` as const))
     .where('collections.user_id', '=', userId)
     .where('scores.removed_at', 'is', null)
     .orderBy('collections.id', 'desc')

@@ -37,6 +37,30 @@ export const SCORE_COLUMNS = [
 ] as const;
 
 /**
+ * The columns a list answer shows (see toScoreBean). List routes read only these: turning a
+ * column into a JavaScript value costs about as much as finding the row, and the pinyin columns
+ * alone are longer than the rest of the row.
+ */
+export const LIST_COLUMNS = [
+  'id',
+  'category',
+  'name',
+  'singer',
+  'author',
+  'word_writer',
+  'song_writer',
+  'format',
+  'origin',
+  'uploader',
+  'uploaded_at',
+  'view_count',
+  'picture_count',
+  'cover_file',
+] as const satisfies readonly (typeof SCORE_COLUMNS)[number][];
+
+export type ScoreListRow = Pick<ScoreRow, (typeof LIST_COLUMNS)[number]>;
+
+/**
  * The rank of the score at position `position` of the recommendation order. Ranks are dense
  * except where taken-down scores left a gap (few: takedowns are rare), so each gap at or
  * before it moves it one on.
@@ -57,11 +81,11 @@ async function rankAtPosition(db: Db, position: number): Promise<number> {
 }
 
 /** One page of the recommendation order, read by rank so deep pages cost what the first costs. */
-export async function recommendPage(db: Db, page: number, pageSize: number): Promise<ScoreRow[]> {
+export async function recommendPage(db: Db, page: number, pageSize: number): Promise<ScoreListRow[]> {
   const first = await rankAtPosition(db, page * pageSize);
   return db
     .selectFrom('scores')
-    .select(SCORE_COLUMNS)
+    .select(LIST_COLUMNS)
     .where('recommend_rank', '>=', first)
     .orderBy('recommend_rank')
     .limit(pageSize)

@@ -1,29 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
 import { AnswerCache } from '../http/answerCache.ts';
-import { originsOf, toPictureBean, toScoreBean } from '../http/beans.ts';
-import { type Envelope, ok, refused } from '../http/envelope.ts';
+import { type Origins, originsOf, toPictureBean } from '../http/beans.ts';
+import { ok, refused } from '../http/envelope.ts';
 import { PictureListAnswer, ScoreListAnswer } from '../http/records.ts';
 import { PageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
-import { countViewing, findScore, recommendPage, scorePictures } from '../repositories/scores.ts';
-import { searchScores } from '../search/searchScores.ts';
+import type { ListQuery } from '../lists/listAnswers.ts';
+import { countViewing, findScore, scorePictures } from '../repositories/scores.ts';
+
+/** The answer cache's key: the query, and the origins that the answer's addresses are built from. */
+function cacheKey(query: ListQuery, origins: Origins): string {
+  return query.route === 'recommend'
+    ? `r ${query.page} ${origins.api} ${origins.pictures}`
+    : `s ${origins.api} ${origins.pictures} ${query.text}`;
+}
 
 export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
   app,
   { library },
 ) => {
-  const { db, settings } = library;
+  const { db, settings, lists } = library;
   const cache = new AnswerCache(settings.listCacheMs, settings.listCacheMaxBytes);
 
-  /** Sends the cached answer under key, or makes, caches and sends a new one. */
-  async function cached(reply: FastifyReply, key: string, make: () => Promise<Envelope<unknown>>) {
+  /** Sends the cached answer to the query, or reads, caches and sends a new one. */
+  async function listAnswer(request: FastifyRequest, reply: FastifyReply, query: ListQuery) {
+    const origins = originsOf(request, settings);
+    const key = cacheKey(query, origins);
     let body = cache.get(key);
     if (body === undefined) {
-      const envelope = await make();
-      // Written by the route's response schema, like an answer that is not cached.
-      body = Buffer.from(reply.serialize(envelope) as string);
-      if (envelope.code === 1) cache.set(key, body);
+      body = await lists.read(query, origins);
+      cache.set(key, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   }
@@ -31,14 +38,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   app.get(
     '/score/homeRecommend',
     { schema: { querystring: PageQuery, response: { 200: ScoreListAnswer } } },
-    async (request, reply) => {
-      const page = Number(request.query.page);
-      const origins = originsOf(request, settings);
-      return cached(reply, `r ${page} ${origins.api} ${origins.pictures}`, async () => {
-        const rows = await recommendPage(db, page, settings.recommendPageSize);
-        return ok(rows.map((row) => toScoreBean(row, origins)));
-      });
-    },
+    (request, reply) => listAnswer(request, reply, { route: 'recommend', page: Number(request.query.page) }),
   );
 
   app.get(
@@ -52,11 +52,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
       if ([...text].length > settings.searchMaxLength) {
         return refused(`搜索内容不能超过${settings.searchMaxLength}个字`);
       }
-      const origins = originsOf(request, settings);
-      return cached(reply, `s ${origins.api} ${origins.pictures} ${text}`, async () => {
-        const rows = await searchScores(db, text, settings.searchLimit);
-        return ok(rows.map((row) => toScoreBean(row, origins)));
-      });
+      return listAnswer(request, reply, { route: 'search', text });
     },
   );
 

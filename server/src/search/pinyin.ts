@@ -1,4 +1,5 @@
 import { OutputFormat, pinyin, segment } from 'pinyin-pro';
+import { PINYIN_WORD_LETTERS } from './pinyinQuery.ts';
 
 /*
  * Pinyin search keys.
@@ -16,6 +17,8 @@ import { OutputFormat, pinyin, segment } from 'pinyin-pro';
  * one (重庆 is "chongqing"). A character read on its own also gets its next most common reading, one
  * character at a time, each in a key of its own (长河 gives "ChangHe" and "ZhangHe"). Rarer readings
  * are left out: they would grow the index more than they help.
+ *
+ * How a search text is read as pinyin and matched against these keys is in pinyinQuery.ts.
  */
 
 /** Most readings of one run; a run with many ambiguous characters keeps those of its first ones. */
@@ -114,39 +117,6 @@ export function searchPinyinOf(texts: readonly string[]): string {
 }
 
 /**
- * A search text read as pinyin: lower case, without blanks, apostrophes or tone marks, with ü and v
- * written u. Undefined when the text is not pinyin (it holds Chinese characters, digits or other signs).
- */
-export function pinyinQueryOf(text: string): string | undefined {
-  const folded = text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[\s'\u2018\u2019]/g, '')
-    .replaceAll('v', 'u');
-  return /^[a-z]+$/.test(folded) ? folded : undefined;
-}
-
-/** The query's letters as a case-sensitive pattern: a capital first (a syllable start), then either case. */
-function syllableStartPattern(query: string): string {
-  const rest = [...query.slice(1)].map((c) => `[${c}${c.toUpperCase()}]`).join('');
-  return `${query[0]!.toUpperCase()}${rest}`;
-}
-
-/** A GLOB pattern (SQLite) that holds when a stored pinyin has the query at a syllable start. */
-export function pinyinGlob(query: string): string {
-  return `*${syllableStartPattern(query)}*`;
-}
-
-/** The same test as a regular expression (PostgreSQL's ~). */
-export function pinyinRegex(query: string): string {
-  return syllableStartPattern(query);
-}
-
-/** Letters of the pinyin words that start at each syllable. */
-export const PINYIN_WORD_LETTERS = 6;
-
-/**
  * The pinyin words of a score, indexed by the trigram index, lower case, each word after a blank: from every
  * syllable start of every key, the next letters up to the key's end (at most PINYIN_WORD_LETTERS),
  * and each key whole. A query after a blank (" moli") matches only at a syllable start, through
@@ -169,21 +139,6 @@ export function pinyinWordsOf(searchPinyin: string): string {
   return words.length === 0 ? '' : ` ${words.join(' ')}`;
 }
 
-/**
- * What a query (two letters or more) must find in the pinyin words: its beginning after a blank,
- * and for a longer query its end anywhere.
- */
-export function pinyinWordPieces(query: string): { start: string; end?: string } {
-  const start = ` ${query.slice(0, PINYIN_WORD_LETTERS)}`;
-  return query.length > PINYIN_WORD_LETTERS ? { start, end: query.slice(-PINYIN_WORD_LETTERS) } : { start };
-}
-
-/** The query as a full-text query of SQLite's pinyin trigram table. */
-export function pinyinMatchOf(query: string): string {
-  const { start, end } = pinyinWordPieces(query);
-  return end === undefined ? `"${start}"` : `"${start}" AND "${end}"`;
-}
-
 /** The two pinyin columns of a score, from its name, lyricist and composer. */
 export function pinyinColumnsOf(texts: readonly string[]): {
   search_pinyin: string;
@@ -191,14 +146,6 @@ export function pinyinColumnsOf(texts: readonly string[]): {
 } {
   const searchPinyin = searchPinyinOf(texts);
   return { search_pinyin: searchPinyin, search_pinyin_words: pinyinWordsOf(searchPinyin) };
-}
-
-/**
- * The gram of a one-letter query in the gram table. Pinyin grams are capitals, so they never meet
- * the grams of the texts themselves, which are folded to lower case.
- */
-export function pinyinGramOf(query: string): string {
-  return query[0]!.toUpperCase();
 }
 
 /** The grams of a stored pinyin: the letter of each syllable start. */

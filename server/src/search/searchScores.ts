@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, engineOf } from '../db/database.ts';
-import { SCORE_COLUMNS, type ScoreRow } from '../repositories/scores.ts';
+import type { Db } from '../db/database.ts';
+import { engineOf } from '../db/engine.ts';
+import { LIST_COLUMNS, SCORE_COLUMNS, type ScoreListRow, type ScoreRow } from '../repositories/scores.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
 import {
   pinyinGlob,
@@ -9,7 +10,7 @@ import {
   pinyinQueryOf,
   pinyinRegex,
   pinyinWordPieces,
-} from './pinyin.ts';
+} from './pinyinQuery.ts';
 
 export interface SearchTuning {
   /** From this many prefix matches on, they are found by walking the matches in rank order. */
@@ -54,7 +55,7 @@ interface SearchDialect {
     count: number,
     tuning: SearchTuning,
   ): Promise<number[]>;
-  /** The score's stored pinyin has the query (a pinyin query, see pinyin.ts) at a syllable start. */
+  /** The score's stored pinyin has the query (a pinyin query, see pinyinQuery.ts) at a syllable start. */
   pinyinAt(query: string): RawBuilder<boolean>;
   /** The first `count` ranks, in rank order, of the scores whose pinyin has the query (two letters or more). */
   pinyinWalk(db: Db, query: string, count: number, tuning: SearchTuning): Promise<number[]>;
@@ -224,7 +225,7 @@ export async function searchScores(
   text: string,
   limit: number,
   tuning: SearchTuning = DEFAULT_TUNING,
-): Promise<ScoreRow[]> {
+): Promise<ScoreListRow[]> {
   const length = [...text].length;
   if (length === 0) return [];
   const dialect = dialectOf(db);
@@ -340,11 +341,11 @@ export async function searchScores(
   // 5. The records, in the order found.
   const rows = await db
     .selectFrom('scores')
-    .select(SCORE_COLUMNS)
+    .select([...LIST_COLUMNS, 'recommend_rank'])
     .where('recommend_rank', 'in', ranks)
     .execute();
   const byRank = new Map(rows.map((row) => [row.recommend_rank, row]));
-  return ranks.map((rank) => byRank.get(rank)).filter((row): row is ScoreRow => row !== undefined);
+  return ranks.map((rank) => byRank.get(rank)).filter((row) => row !== undefined);
 }
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */

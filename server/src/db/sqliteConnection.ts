@@ -1,0 +1,61 @@
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, type SqliteStatement } from 'kysely';
+import type { Db } from './database.ts';
+import type { Database } from './schema.ts';
+
+/**
+ * A reading statement whose rows come as arrays and are made into objects by a function written
+ * for its columns. better-sqlite3 builds each row object one property at a time, which costs more
+ * than reading the values: for a page of records, about twice the whole read. An object literal
+ * with the column names written out is built in one step. The names are the statement's own
+ * column names, quoted with JSON.stringify, so the function holds no outside text. Where names
+ * repeat, the last column wins, as in better-sqlite3's objects.
+ */
+function withRowObjects(statement: SqliteDatabase.Statement): SqliteStatement {
+  const names = statement.columns().map((column) => column.name);
+  const members = names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  const toObject = new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(row);
+    },
+  };
+}
+
+/**
+ * Keeps prepared statements by their SQL text: the queries are few and fixed, and preparing
+ * one again costs as much as running a small read.
+ */
+export function withStatementCache(sqlite: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        const prepared = sqlite.prepare(text);
+        statement = prepared.reader ? withRowObjects(prepared) : prepared;
+        if (statements.size < 500) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Another connection to an SQLite library file that is open and up to date already, for reading
+ * only (the list reader threads).
+ */
+export function openSqliteReader(file: string): Db {
+  const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('cache_size = -32768');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}

@@ -1,0 +1,160 @@
+import { Worker } from 'node:worker_threads';
+import { rememberAnswerHash } from '../http/answerHash.ts';
+import type { Origins } from '../http/beans.ts';
+import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
+
+export interface ReaderSetup {
+  /** The SQLite library file; the server's own connection has brought it up to date. */
+  file: string;
+  sizes: ListSizes;
+}
+
+export interface ReaderRequest {
+  id: number;
+  query: ListQuery;
+  origins: Origins;
+}
+
+export type ReaderResponse =
+  | { id: number; body: Uint8Array; hash: string }
+  | { id: number; error: string }
+  /** Sent once, when the thread has opened the library and can take requests. */
+  | { ready: true };
+
+interface Waiting {
+  resolve(body: Buffer): void;
+  reject(error: Error): void;
+}
+
+class ReaderThread {
+  readonly waiting = new Map<number, Waiting>();
+  /** Whether it has opened the library; a thread that stops before that could not start. */
+  ready = false;
+  /** Settles with `ready` once the thread is ready or has stopped. */
+  readonly started: Promise<boolean>;
+  private settleStarted: (ready: boolean) => void = () => {};
+
+  constructor(
+    readonly worker: Worker,
+    onExit: (thread: ReaderThread) => void,
+  ) {
+    this.started = new Promise((resolve) => {
+      this.settleStarted = resolve;
+    });
+    worker.on('message', (response: ReaderResponse) => {
+      if ('ready' in response) {
+        this.ready = true;
+        this.settleStarted(true);
+        return;
+      }
+      const waiting = this.waiting.get(response.id);
+      if (!waiting) return;
+      this.waiting.delete(response.id);
+      if ('error' in response) {
+        waiting.reject(new Error(`list reader failed: ${response.error}`));
+        return;
+      }
+      const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+      rememberAnswerHash(body, response.hash);
+      waiting.resolve(body);
+    });
+    // An error ends the thread; 'exit' follows and fails what it still had.
+    worker.on('error', () => {});
+    worker.on('exit', (code) => {
+      for (const waiting of this.waiting.values()) waiting.reject(new Error(`list reader stopped (${code})`));
+      this.waiting.clear();
+      this.settleStarted(false);
+      onExit(this);
+    });
+    // Reader threads never keep the process alive on their own.
+    worker.unref();
+  }
+}
+
+/*
+ * The server runs under tsx, whose loader a worker thread does not inherit (Node 20): the thread
+ * registers it first, then loads its TypeScript module.
+ */
+function startReaderThread(setup: ReaderSetup): Worker {
+  const entry = new URL('./listReaderThread.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(bootstrap, { eval: true, workerData: setup });
+}
+
+/**
+ * Reads list answers on reader threads, each with its own read-only connection to the SQLite
+ * library. Reading a page of records and writing it as JSON is most of what a list answer costs;
+ * on the server's own thread it would hold up every other request meanwhile. SQLite in WAL mode
+ * lets the readers read side by side, and each sees every write committed before it starts.
+ *
+ * Threads start at the first request and are replaced when one stops. Until one is ready, and
+ * for a request that a thread could not answer, the server's own thread reads (`fallback`): a
+ * starting or failing reader costs speed, never an answer or a wait. When a thread cannot even
+ * start, every later request is read there too.
+ */
+export class ListReaders implements ListSource {
+  private readonly threads: ReaderThread[] = [];
+  private nextId = 1;
+  private closed = false;
+  private failed = false;
+
+  constructor(
+    private readonly setup: ReaderSetup,
+    private readonly count: number,
+    private readonly fallback: ListSource,
+    private readonly warn: (message: string) => void,
+  ) {}
+
+  async read(query: ListQuery, origins: Origins): Promise<Buffer> {
+    const thread = this.closed || this.failed ? undefined : this.leastBusy();
+    if (thread === undefined) return this.fallback.read(query, origins);
+    const id = this.nextId++;
+    try {
+      return await new Promise<Buffer>((resolve, reject) => {
+        thread.waiting.set(id, { resolve, reject });
+        thread.worker.postMessage({ id, query, origins } satisfies ReaderRequest);
+      });
+    } catch (error) {
+      if (!this.closed) this.warn(`${(error as Error).message}; read on the server's thread instead`);
+      return this.fallback.read(query, origins);
+    }
+  }
+
+  /** Starts the threads; settles when each is ready or has stopped. */
+  async start(): Promise<void> {
+    this.startMissing();
+    await Promise.all(this.threads.map((thread) => thread.started));
+  }
+
+  /** The ready thread with the fewest requests in hand, if any is ready; starts missing threads. */
+  private leastBusy(): ReaderThread | undefined {
+    this.startMissing();
+    let best: ReaderThread | undefined;
+    for (const thread of this.threads) {
+      if (thread.ready && (best === undefined || thread.waiting.size < best.waiting.size)) best = thread;
+    }
+    return best;
+  }
+
+  private startMissing(): void {
+    while (!this.closed && !this.failed && this.threads.length < this.count) {
+      this.threads.push(
+        new ReaderThread(startReaderThread(this.setup), (stopped) => {
+          const at = this.threads.indexOf(stopped);
+          if (at >= 0) this.threads.splice(at, 1);
+          if (!stopped.ready && !this.closed && !this.failed) {
+            this.failed = true;
+            this.warn('a list reader thread could not start; list answers are read on the server thread');
+          }
+        }),
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+    this.threads.length = 0;
+  }
+}

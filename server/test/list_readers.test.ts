@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { sqliteFileOf } from '../src/db/database.ts';
+import { answerHash, hashOf } from '../src/http/answerHash.ts';
+import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
+import { ListReaders } from '../src/lists/listReaders.ts';
+import { takeDownScore } from '../src/repositories/managedScores.ts';
+import { Cleanups, SMALL_LIBRARY, type TestServer, testEngine } from '../src/testing.ts';
+import { startServer } from './helpers.ts';
+
+// Reader threads read SQLite files; on PostgreSQL every answer is read on the server's thread.
+const onSqlite = { skip: testEngine() === 'postgres' ? 'reader threads read SQLite libraries only' : false };
+
+const QUERIES: ListQuery[] = [
+  { route: 'recommend', page: 0 },
+  { route: 'recommend', page: 2 },
+  { route: 'recommend', page: 3 },
+  ...['茉莉花', '小河', 'a', 'molihua', 'Beethoven', '%_\\', '没有这首曲子'].map(
+    (text): ListQuery => ({ route: 'search', text }),
+  ),
+];
+
+const origins = { api: 'http://library.example', pictures: 'https://pictures.example' };
+const sizes = { recommendPageSize: 20, searchLimit: 100 };
+
+describe('list reader threads', onSqlite, () => {
+  const suite = new Cleanups();
+  let server: TestServer;
+  let onThisThread: ListSource;
+  let readers: ListReaders;
+  const warnings: string[] = [];
+  before(async () => {
+    server = await startServer(suite, { settings: { listCacheMs: 0 } });
+    onThisThread = listsOnThisThread(server.database.db, sizes);
+    const file = await sqliteFileOf(server.database.db);
+    readers = new ListReaders({ file: file!, sizes }, 2, onThisThread, (w) => warnings.push(w));
+    await readers.start();
+  });
+  after(async () => {
+    await readers.close();
+    await suite.run();
+  });
+
+  test('answer byte for byte as the server thread does, with the hash of their bytes', async () => {
+    for (const query of QUERIES) {
+      const [threaded, own] = await Promise.all([
+        readers.read(query, origins),
+        onThisThread.read(query, origins),
+      ]);
+      assert.equal(threaded.toString(), own.toString(), JSON.stringify(query));
+      // The ETag of the answer is the hash the thread sent with it.
+      assert.equal(answerHash(threaded), hashOf(own));
+    }
+    assert.deepEqual(warnings, [], 'every answer came from a reader thread');
+  });
+
+  test('see a take-down made on the server connection in the very next answers', async () => {
+    const taken = SMALL_LIBRARY[0]!;
+    const found = async () => {
+      // Several requests at once, so that both threads answer some.
+      const bodies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          readers.read(i % 2 === 0 ? QUERIES[0]! : { route: 'search', text: taken.scoreName }, origins),
+        ),
+      );
+      return bodies.map((body) =>
+        JSON.parse(body.toString()).data.some((s: { scoreId: number }) => s.scoreId === taken.scoreId),
+      );
+    };
+    assert.deepEqual(await found(), [true, true, true, true, true, true]);
+    assert.equal(await takeDownScore(server.database.db, taken.scoreId, '', Date.now()), true);
+    assert.deepEqual(await found(), [false, false, false, false, false, false]);
+    assert.deepEqual(warnings, []);
+  });
+
+  test('answer on the server thread when a reader thread cannot start', async () => {
+    const missing = path.join(server.settings.dataDir, 'no-such-library.db');
+    const failing: string[] = [];
+    const broken = new ListReaders({ file: missing, sizes }, 2, onThisThread, (w) => failing.push(w));
+    try {
+      await broken.start();
+      const query: ListQuery = { route: 'search', text: '小河' };
+      assert.deepEqual(await broken.read(query, origins), await onThisThread.read(query, origins));
+      assert.ok(
+        failing.some((w) => /could not start/.test(w)),
+        failing.join('\n'),
+      );
+    } finally {
+      await broken.close();
+    }
+  });
+});
