@@ -3,12 +3,14 @@
  * It prints only; nothing is asserted. Everything runs on loopback.
  *   npm run bench                   SQLite (BENCH_DATA_DIR overrides the folder, default data/bench)
  *   npm run bench -- --postgres     PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster of its own
+ *   npm run bench -- --scaling      only the table of requests per second by WORKERS (with either engine)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { pinyin } from 'pinyin-pro';
@@ -27,6 +29,7 @@ const PORT = Number(process.env.BENCH_PORT || 18099);
 const PHONE = '13000000000';
 const POSTGRES = process.argv.includes('--postgres') || process.env.BENCH_ENGINE === 'postgres';
 const WORKER_COUNTS = [1, 2, 4];
+const ONLY_SCALING = process.argv.includes('--scaling');
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -177,10 +180,16 @@ function randomTexts(): string[] {
   return [...texts];
 }
 
+/**
+ * Requests the server refused as busy (no free database connection in time). They are answers of
+ * code 2 with status 200, so they are counted from the server's log rather than from the statuses.
+ */
+let busyRefusals = 0;
+
 function startServer(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -194,6 +203,10 @@ function startServer(databaseUrl: string, extraEnv: Record<string, string> = {})
       LOGIN_PER_ADDRESS_LIMIT: '1000000000',
       ...extraEnv,
     },
+  });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (line.includes('refused as busy')) busyRefusals++;
+    else console.log(line);
   });
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -216,16 +229,32 @@ async function measure(options: Partial<autocannon.Options> & { path: string }) 
   const url = `http://127.0.0.1:${PORT}${urlPath}`;
   // One second of warm-up, not counted, so the figures show the server after its code is compiled.
   await autocannon({ url, connections: 100, duration: 1, ...rest });
-  return autocannon({ url, connections: 100, duration: 5, ...rest });
+  // The last lines of the log may still be on their way.
+  const logged = () => new Promise((resolve) => setTimeout(resolve, 300));
+  await logged();
+  const before = busyRefusals;
+  const result = await autocannon({ url, connections: 100, duration: 5, ...rest });
+  await logged();
+  const busy = busyRefusals - before;
+  // Refusals are quick answers: the rate counts only the requests that were served.
+  return { ...result, busy, rate: Math.round((result.requests.total - busy) / result.duration) };
+}
+
+/** What went wrong in a run, if anything: failed requests and refusals as busy. */
+function troubles(result: Awaited<ReturnType<typeof measure>>): string {
+  const failed = result.non2xx + result.errors + result.timeouts;
+  return [failed ? `${failed} failed` : '', result.busy ? `${result.busy} refused as busy` : '']
+    .filter(Boolean)
+    .join(', ');
 }
 
 async function load(label: string, options: Partial<autocannon.Options> & { path: string }) {
   const result = await measure(options);
   const l = result.latency;
-  const failed = result.non2xx + result.errors + result.timeouts;
+  const trouble = troubles(result);
   const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
   console.log(
-    `  ${label.padEnd(34)} ${String(Math.round(result.requests.average)).padStart(7)} req/s   p50 ${l.p50} ms  p90 ${l.p90} ms  p97.5 ${l.p97_5} ms  p99 ${l.p99} ms   ${(bytes / 1024).toFixed(1)} KiB each${failed ? `  (${failed} failed)` : ''}`,
+    `  ${label.padEnd(34)} ${String(result.rate).padStart(7)} req/s   p50 ${l.p50} ms  p90 ${l.p90} ms  p97.5 ${l.p97_5} ms  p99 ${l.p99} ms   ${(bytes / 1024).toFixed(1)} KiB each${trouble ? `  (${trouble})` : ''}`,
   );
 }
 
@@ -268,12 +297,8 @@ async function scaling(databaseUrl: string) {
         },
       ]) {
         const result = await measure({ ...options, connections: 200, workers: 4 });
-        const failed = result.non2xx + result.errors + result.timeouts;
-        figures.push(
-          `${String(Math.round(result.requests.average)).padStart(7)} req/s${failed ? ` (${failed} failed)` : ''}`.padEnd(
-            20,
-          ),
-        );
+        const trouble = troubles(result);
+        figures.push(`${String(result.rate).padStart(7)} req/s${trouble ? ` (${trouble})` : ''}`.padEnd(20));
       }
       console.log(`  ${String(workers).padEnd(9)} ${figures.join(' ')}`);
     } finally {
@@ -361,21 +386,21 @@ async function overHttp(databaseUrl: string) {
 interface Figure {
   rate: number;
   p99: number;
-  failed: number;
+  trouble: string;
 }
 
 async function figure(options: Partial<autocannon.Options> & { path: string }): Promise<Figure> {
   // Two client threads, so the client is not what limits the rate.
   const result = await measure({ ...options, workers: 2 });
   return {
-    rate: Math.round(result.requests.average),
+    rate: result.rate,
     p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
+    trouble: troubles(result),
   };
 }
 
 const shown = (f: Figure) =>
-  `${String(f.rate).padStart(7)} req/s, p99 ${String(f.p99).padStart(3)} ms${f.failed ? ` (${f.failed} failed)` : ''}`;
+  `${String(f.rate).padStart(7)} req/s, p99 ${String(f.p99).padStart(3)} ms${f.trouble ? ` (${f.trouble})` : ''}`;
 
 /** The list routes with the 2 s answer cache and without it, side by side, against the targets. */
 async function cachedAgainstUncached(databaseUrl: string) {
@@ -424,12 +449,14 @@ console.log(`Engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
 try {
   const database = await prepareLibrary(databaseUrl);
   try {
-    await inProcess(database);
+    if (!ONLY_SCALING) await inProcess(database);
   } finally {
     await database.close();
   }
-  await overHttp(databaseUrl);
-  await cachedAgainstUncached(databaseUrl);
+  if (!ONLY_SCALING) {
+    await overHttp(databaseUrl);
+    await cachedAgainstUncached(databaseUrl);
+  }
   await scaling(databaseUrl);
 } finally {
   postgres?.stop();
