@@ -135,8 +135,8 @@ describe('pinyin search', () => {
     );
 
     const { db } = server.database;
-    // Few from 0: on PostgreSQL the pinyin matches are taken in the first 40 ranks, then the rest.
-    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, fewMatches: 0, firstRanks: 40 }]) {
+    // Few up to 2: past two, PostgreSQL's pinyin matches are taken in the first 40 ranks, then the rest.
+    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, fewMatches: 2, firstRanks: 40 }]) {
       for (const text of ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti']) {
         for (const limit of [1000, 3]) {
           assert.deepEqual(

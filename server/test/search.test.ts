@@ -95,12 +95,12 @@ describe('search', () => {
   });
 
   test('gives the same results in the same order as a LIKE scan, whichever path finds the matches', async () => {
-    // Dense from 1: prefix matches walked in rank order. Few from 0: PostgreSQL's trigram matches
-    // taken in the first 40 ranks, then the rest, rather than ordered all at once.
+    // Dense from 1: prefix matches walked in rank order. Few up to 2: past two, PostgreSQL's trigram
+    // matches are taken in the first 40 ranks, then the rest, rather than ordered all at once.
     for (const tuning of [
       DEFAULT_TUNING,
       { ...DEFAULT_TUNING, densePrefix: 1 },
-      { ...DEFAULT_TUNING, fewMatches: 0, firstRanks: 40 },
+      { ...DEFAULT_TUNING, fewMatches: 2, firstRanks: 40 },
     ]) {
       for (const text of [
         ...TEXTS,

@@ -116,14 +116,18 @@ const postgresDialect: SearchDialect = {
 
 /**
  * The first `count` ranks, in rank order, of the scores that pass `matches` (through the trigram
- * indexes) and `filter`, on PostgreSQL. Ordered by rank with a limit, the planner would walk the rank
- * index and test score after score, so the matches are found first and then ordered. A common
- * word, though, matches tens of thousands of scores, and testing them all is slow. So when the
- * planner expects more than tuning.fewMatches matches, the first ranks are matched alone, through
- * the trigram index and the rank index together: about twice as many ranks as the expected
- * share of matches needs to hold `count`. Only when they fall short are the ranks after them
- * matched too. Both steps keep rank order, so the answer does not depend on the estimate: it is
- * the same as from ordering every match, and only its cost follows the estimate.
+ * indexes) and `filter`, on PostgreSQL. Ordered by rank with a limit, the planner would walk the
+ * rank index and test score after score, so the matches are found first and then ordered. A
+ * common word, though, matches tens of thousands of scores, and testing them all is slow. So when
+ * there are many matches, the first ranks are matched alone, through the trigram index and the
+ * rank index together: about twice as many as the share of matches needs to hold `count`. Only
+ * when they fall short are the ranks after them matched too.
+ *
+ * How many there are comes from the planner's estimate when that is above tuning.fewMatches.
+ * Below it the estimate may be far too low (the share of a pinyin pattern is a guess), so the
+ * matches are gathered, stopping after tuning.fewMatches: when it stops there, the share of the
+ * table it had read tells how many there are. Each step keeps rank order, so the answer does not
+ * depend on the estimates: it is the same as from ordering every match.
  */
 async function walkMatchesByRank(
   db: Db,
@@ -139,18 +143,46 @@ async function walkMatchesByRank(
           select s.recommend_rank as r from scores s where ${matches} and ${filter} and ${ranks})
         select r from matches order by r limit ${first}`,
     );
-  // A taken-down score has no rank, so it is in no range of ranks.
-  const ranked = sql<boolean>`s.recommend_rank is not null`;
-  // The estimate is of what the index finds, before the filter: what matching costs.
-  const expected = await expectedRows(db, sql`select 1 from scores s where ${matches}`);
-  if (expected <= tuning.fewMatches) return ordered(ranked, count);
-  const library = await expectedRows(db, sql`select 1 from scores`);
+  // The planner's estimate is of what the index finds, before the filter: what matching costs.
+  let expected = await expectedRows(db, sql`select 1 from scores s where ${matches}`);
+  let library: number;
+  if (expected > tuning.fewMatches) {
+    library = (await sql<{ n: number }>`select ${LIBRARY_ROWS} as n`.execute(db)).rows[0]!.n;
+  } else {
+    // Scans read the table in block order, so the blocks between the first match and the last
+    // tell how much of it was read (a scan may start amid the table, to share another's reads).
+    const { rows } = await sql<{
+      r: number | null;
+      n: number;
+      read: number;
+      blocks: number;
+      library: number;
+    }>`
+      with matches as materialized (
+          select s.recommend_rank as r, (s.ctid::text::point)[0] as block from scores s
+          where ${matches} and ${filter} and s.recommend_rank is not null limit ${tuning.fewMatches + 1}),
+        gathered as (select count(*)::int as n, coalesce(max(block) - min(block), 0)::int + 1 as read from matches)
+      select f.r, g.n, g.read, ${LIBRARY_ROWS} as library,
+        (select pg_relation_size('scores') / current_setting('block_size')::int) as blocks
+      from gathered g left join lateral (select r from matches order by r limit ${count}) f on true`.execute(
+      db,
+    );
+    const { n, read, blocks } = rows[0]!;
+    if (n <= tuning.fewMatches) return rows.flatMap((row) => (row.r === null ? [] : [row.r]));
+    expected = (n * Math.max(read, blocks)) / read;
+    library = rows[0]!.library;
+  }
   const end = tuning.firstRanks ?? Math.ceil((2 * count * library) / expected);
-  if (end >= library && tuning.firstRanks === undefined) return ordered(ranked, count);
+  // A taken-down score has no rank, so it is in no range of ranks.
+  if (end >= library && tuning.firstRanks === undefined)
+    return ordered(sql<boolean>`s.recommend_rank is not null`, count);
   const first = await ordered(sql<boolean>`s.recommend_rank between 0 and ${end - 1}`, count);
   if (first.length >= count) return first;
   return [...first, ...(await ordered(sql<boolean>`s.recommend_rank >= ${end}`, count - first.length))];
 }
+
+/** The planner's count of the scores, from the last ANALYZE; at least 1. */
+const LIBRARY_ROWS = sql<number>`(select greatest(reltuples, 1) from pg_class where oid = 'scores'::regclass)`;
 
 /** How many rows the planner expects the query to give (from its statistics; nothing is run). */
 async function expectedRows(db: Db, query: RawBuilder<unknown>): Promise<number> {
