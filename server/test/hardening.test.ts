@@ -106,6 +106,27 @@ describe('the answer cache', () => {
     assert.equal(cache.bytes, 0);
     assert.equal(new AnswerCache(0, 10_000).enabled, false);
   });
+
+  test('makes an answer once for the requests that miss it meanwhile, also when its key expires then', async () => {
+    const cache = new AnswerCache(40, 10_000);
+    let made = 0;
+    const make = async () => {
+      made++;
+      await sleep(60);
+      return Buffer.from(`answer ${made}`);
+    };
+    cache.set('page', Buffer.from('old answer'));
+    // Just expired: a new answer is made once for three requests, while the old entry's removal
+    // comes and goes.
+    await sleep(45);
+    const answers = await Promise.all([1, 2, 3].map(() => cache.answer('page', make)));
+    assert.deepEqual(answers.map(String), ['answer 1', 'answer 1', 'answer 1']);
+    assert.equal(made, 1);
+    // Without a cache every request makes its own.
+    const uncached = new AnswerCache(0, 10_000);
+    await Promise.all([1, 2].map(() => uncached.answer('page', make)));
+    assert.equal(made, 3);
+  });
 });
 
 describe('slow, idle and unwanted input', () => {

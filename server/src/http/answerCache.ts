@@ -7,17 +7,33 @@ import { LRUCache } from 'lru-cache';
  * themselves when they expire; the whole cache never holds more than `maxBytes`, keys included.
  */
 export class AnswerCache {
-  private readonly entries: LRUCache<string, Buffer> | undefined;
+  private readonly entries: LRUCache<string, Buffer, () => Promise<Buffer>> | undefined;
 
   constructor(ttlMs: number, maxBytes: number) {
     if (ttlMs <= 0) return;
-    this.entries = new LRUCache<string, Buffer>({
+    this.entries = new LRUCache<string, Buffer, () => Promise<Buffer>>({
       ttl: ttlMs,
       ttlAutopurge: true,
       maxSize: maxBytes,
       // Keys are kept in UTF-16; an answer larger than the whole cache is simply not kept.
       sizeCalculation: (body, key) => body.length + key.length * 2,
+      // The answer is made by the `make` that `answer` passes along.
+      fetchMethod: (_key, _stale, { context }) => context(),
+      // An answer being made when its key expires or is pushed out still goes to those waiting for it.
+      ignoreFetchAbort: true,
     });
+  }
+
+  /**
+   * The answer kept under key, or else the one `make` makes, which is then kept. Requests that
+   * miss a key while its answer is being made wait for that one, instead of each making it again
+   * (answers are read on other threads, so several requests may miss before the first is kept).
+   * Without a cache, every request makes its own.
+   */
+  async answer(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    if (this.entries === undefined) return make();
+    // Undefined only if the fetch was aborted, which nothing here does.
+    return (await this.entries.fetch(key, { context: make })) ?? make();
   }
 
   get enabled(): boolean {

@@ -26,12 +26,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   /** Sends the cached answer to the query, or reads, caches and sends a new one. */
   async function listAnswer(request: FastifyRequest, reply: FastifyReply, query: ListQuery) {
     const origins = originsOf(request, settings);
-    const key = cacheKey(query, origins);
-    let body = cache.get(key);
-    if (body === undefined) {
-      body = await lists.read(query, origins);
-      cache.set(key, body);
-    }
+    const body = await cache.answer(cacheKey(query, origins), () => lists.read(query, origins));
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
