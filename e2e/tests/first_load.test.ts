@@ -56,6 +56,9 @@ test('first paint: the page shows the splash screen before the script arrives, a
     ],
   );
 
+  // The page's clock stands still until the comparison is done, so that the splash's two seconds
+  // cannot run out first on a busy machine.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   release();
   await page.waitForFunction(() => document.querySelector('main.splash') === null);
   const after = await splashLayout(page);
@@ -63,6 +66,7 @@ test('first paint: the page shows the splash screen before the script arrives, a
   // Not a pixel moves when the app replaces the page's own splash screen by its own.
   assert.ok((await page.screenshot()).equals(paintedBefore), 'the screen changed when the app started');
   // The app's own splash then leaves for the main page as before.
+  await page.clock.resume();
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
 });
 

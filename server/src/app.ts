@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
-import { admitted, DatabaseBusyError, type Db, sqliteFileOf } from './db/database.ts';
+import { admitted, DatabaseBusyError, type Db, engineOf, sqliteFileOf } from './db/database.ts';
 import {
   API_CACHE_CONTROL,
   REVALIDATE,
@@ -108,8 +108,9 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   const { settings, db } = options;
 
   // Each request is one unit of admission to the database (see admitted): first of all hooks, so
-  // that it covers every query the request makes.
-  app.addHook('onRequest', (_request, _reply, done) => admitted(done));
+  // that it covers every query the request makes. Only PostgreSQL connections are admitted; on
+  // SQLite the async context it keeps would only slow every request down.
+  if (engineOf(db) === 'postgres') app.addHook('onRequest', (_request, _reply, done) => admitted(done));
 
   app.addHook('onRequest', async (request, reply) => {
     // The Host names the addresses in answers (and keys the answer cache), so it must be sane.

@@ -154,6 +154,8 @@ export async function startTestServer(owner: FixtureOwner, opts: StartOptions): 
     // Tests see every change at once, and many logins from one address are not throttled
     // (the 60-second pause between codes for one phone stays; settings can change all of these).
     listCacheMs: 0,
+    // One list reader thread serves a test's few requests, and starts quicker than several.
+    listReaders: Math.min(1, DEFAULT_SETTINGS.listReaders),
     loginFailuresPerPhoneAddress: 1000,
     loginFailuresPerPhone: 1000,
     loginPerAddressLimit: 10_000,

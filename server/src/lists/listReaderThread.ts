@@ -11,13 +11,14 @@ import type { ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.t
 const { file, sizes } = workerData as ReaderSetup;
 const db = openSqliteReader(file);
 const port = parentPort!;
-const encoder = new TextEncoder();
 
 port.on('message', async ({ id, query, origins }: ReaderRequest) => {
   let response: ReaderResponse;
   try {
-    // encode() gives the answer an ArrayBuffer of its own, which is handed over without a copy.
-    const body = encoder.encode(await listAnswerJson(db, sizes, query, origins));
+    const json = await listAnswerJson(db, sizes, query, origins);
+    // A Buffer of its own (not a slice of the shared pool), so its memory is handed over without a copy.
+    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+    body.write(json);
     response = { id, body, hash: hashOf(body) };
   } catch (error) {
     response = { id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
