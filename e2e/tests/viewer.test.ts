@@ -105,24 +105,33 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
   await swipeLeft();
   const third = await waitForShown(page, '第 3 页，共 3 页');
   assert.equal(third.picture, pictures.data[2]?.scorePictureHref);
-  await galleryAtRest(page);
-  // Dragged on past the last page, the page moves a little beyond its place and springs back.
   const lastPageLeft = () =>
     page.evaluate(
       () =>
         document.querySelector('[role="img"][aria-label="第 3 页，共 3 页"]')?.getBoundingClientRect().left,
     );
+  // The page slides into place after the swipe; a busy machine may start the slide late.
+  await waitUntil(async () => {
+    const left = await lastPageLeft();
+    return left !== undefined && left >= 0 && left < 100;
+  }, 'the last page to slide into place');
+  await galleryAtRest(page);
+  // Dragged on past the last page, the page moves a little beyond its place and springs back.
   const restingLeft = await waitForSteady(lastPageLeft, 'the last page');
   assert.ok(
     restingLeft !== undefined && restingLeft >= 0 && restingLeft < 100,
     `the last page at ${restingLeft}`,
   );
+  // Sampled from the start of the drag until 1.5 s after the finger lifts: the spring plays on the
+  // release, and a busy machine may take long over the drag itself.
   const lefts: number[] = [];
+  let lifted: number | undefined;
   const sampling = (async () => {
-    const end = Date.now() + 1500;
-    while (Date.now() < end) lefts.push((await lastPageLeft()) ?? Number.NaN);
+    while (lifted === undefined || Date.now() < lifted + 1500)
+      lefts.push((await lastPageLeft()) ?? Number.NaN);
   })();
   await swipeLeft();
+  lifted = Date.now();
   await sampling;
   assert.ok(
     Math.min(...lefts) < (restingLeft ?? 0) - 10,
