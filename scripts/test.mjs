@@ -117,10 +117,11 @@ const problems = [];
 // A route test run that cannot reach PostgreSQL fails: it is never skipped.
 if (postgres.error) problems.push(`PostgreSQL did not start for the server tests: ${postgres.error}`);
 
-const workspaceTests =
-  (name, workspace, env = {}) =>
+/** A node:test suite run through npm; its counts come from the runner's closing lines. */
+const nodeTests =
+  (label, args, env = {}) =>
   async () => {
-    const result = await run(`${name} tests`, 'npm', ['test', '-w', workspace], { env });
+    const result = await run(label, 'npm', args, { env });
     return { ...result, counts: nodeTestCounts(result.output) };
   };
 const check = (name, command, args) => () => run(name, command, args);
@@ -128,27 +129,24 @@ const check = (name, command, args) => () => run(name, command, args);
 // Longest first, so that the run takes about as long as its longest suite.
 const suites = [
   // The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
-  ['e2e', workspaceTests('e2e', 'e2e')],
+  ['e2e', nodeTests('e2e tests', ['test', '-w', 'e2e'])],
   // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
-  [
-    'native builds',
-    async () => {
-      const result = await run('native build tests', 'npm', ['run', 'test:native', '-w', 'app']);
-      return { ...result, counts: nodeTestCounts(result.output) };
-    },
-  ],
+  ['native builds', nodeTests('native build tests', ['run', 'test:native', '-w', 'app'])],
   ...(postgres.url
     ? [
         [
           'server on PostgreSQL',
-          workspaceTests('server on PostgreSQL', 'server', {
+          nodeTests('server on PostgreSQL tests', ['test', '-w', 'server'], {
             TEST_ENGINE: 'postgres',
             TEST_POSTGRES_URL: postgres.url,
           }),
         ],
       ]
     : []),
-  ['server on SQLite', workspaceTests('server on SQLite', 'server', { TEST_ENGINE: 'sqlite' })],
+  [
+    'server on SQLite',
+    nodeTests('server on SQLite tests', ['test', '-w', 'server'], { TEST_ENGINE: 'sqlite' }),
+  ],
   ['app', runJest],
   ['typecheck app', check('typecheck app', 'npx', ['tsc', '--noEmit', '-p', 'app'])],
   ['typecheck server', check('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server'])],

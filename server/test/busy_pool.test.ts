@@ -3,21 +3,11 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { admitted, DatabaseBusyError, openDatabase, postgresPoolOf } from '../src/db/database.ts';
 import { BUSY_MESSAGE } from '../src/http/refusal.ts';
-import { createUser, type FixtureOwner, SMALL_LIBRARY, type TestServer, testEngine } from '../src/testing.ts';
-import { type Answer, call, startServer } from './helpers.ts';
+import { type FixtureOwner, SMALL_LIBRARY, testEngine } from '../src/testing.ts';
+import { type Answer, call, loginAs, startServer } from './helpers.ts';
 
 const onPostgres = testEngine() === 'postgres';
 const [a, b, c] = SMALL_LIBRARY;
-
-async function loginAs(server: TestServer, phoneNum: string): Promise<string> {
-  await createUser(server, phoneNum, 'password-1');
-  const answer = await call(server, '/user/login', {
-    method: 'POST',
-    token: 'null',
-    body: { phoneNum, password: 'password-1' },
-  });
-  return answer.json.data.token;
-}
 
 /**
  * A transaction of another client holding a table locked: every statement of the server on that

@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Cleanups, createUser, expireTokens, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
-import { call, startServer } from './helpers.ts';
-
-async function loginAs(server: TestServer, phoneNum: string): Promise<string> {
-  await createUser(server, phoneNum, 'password-1');
-  const answer = await call(server, '/user/login', {
-    method: 'POST',
-    token: 'null',
-    body: { phoneNum, password: 'password-1' },
-  });
-  return answer.json.data.token;
-}
+import { Cleanups, expireTokens, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
+import { call, loginAs, startServer } from './helpers.ts';
 
 const [a, b, c] = SMALL_LIBRARY;
 

@@ -1,6 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
-import { type FixtureOwner, type StartOptions, startTestServer, type TestServer } from '../src/testing.ts';
+import {
+  createUser,
+  type FixtureOwner,
+  type StartOptions,
+  startTestServer,
+  type TestServer,
+} from '../src/testing.ts';
 
 export interface Answer {
   status: number;
@@ -47,6 +53,17 @@ export async function call(server: TestServer, path: string, options: RequestOpt
     json = undefined;
   }
   return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Creates an account for `phoneNum` and logs it in; returns its token. */
+export async function loginAs(server: TestServer, phoneNum: string): Promise<string> {
+  await createUser(server, phoneNum, 'password-1');
+  const answer = await call(server, '/user/login', {
+    method: 'POST',
+    token: 'null',
+    body: { phoneNum, password: 'password-1' },
+  });
+  return answer.json.data.token;
 }
 
 export async function requestCode(server: TestServer, phoneNum: string): Promise<Answer> {
