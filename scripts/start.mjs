@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs the whole system on this machine: builds the app's web version pointed at the local
-// server, seeds the demo library when the database is empty, and starts the server on port 8080.
+// server, compiles the server, seeds the demo library when the database is empty, and starts the
+// compiled server on port 8080.
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverOrigin = process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://localhost';
 const port = process.env.PORT || '8080';
+// Where to look for the server once it listens: its HOST, unless that is every address.
+const listenHost = process.env.HOST || '0.0.0.0';
+const probeHost = ['0.0.0.0', '::'].includes(listenHost) ? '127.0.0.1' : listenHost;
 
 function buildWebApp() {
   console.log(`Building the web app for ${serverOrigin}:${port} ...`);
@@ -27,10 +31,21 @@ function buildWebApp() {
   }
 }
 
+function buildServer() {
+  console.log('Compiling the server ...');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The server did not compile; see the errors above.');
+    process.exit(1);
+  }
+}
+
 async function waitUntilListening(child) {
   for (let i = 0; i < 600 && child.exitCode === null; i++) {
     try {
-      const answer = await fetch(`http://127.0.0.1:${port}/privacy.html`);
+      const answer = await fetch(
+        `http://${probeHost.includes(':') ? `[${probeHost}]` : probeHost}:${port}/privacy.html`,
+      );
       if (answer.ok) return true;
     } catch {
       // not yet listening
@@ -41,8 +56,9 @@ async function waitUntilListening(child) {
 }
 
 buildWebApp();
+buildServer();
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', path.join('dist', 'server.js')], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   // Password hashing runs on libuv's thread pool: one thread per core instead of the default 4.

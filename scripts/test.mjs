@@ -126,6 +126,16 @@ const nodeTests =
   };
 const check = (name, command, args) => () => run(name, command, args);
 
+// The compiled server (server/dist), built once for the suites that run it.
+let serverBuild;
+const buildServer = () => (serverBuild ??= run('server build', 'npm', ['run', 'build', '-w', 'server']));
+/** A suite that runs the compiled server: it waits for the build and fails when the build did. */
+const withServerBuild = (suite) => async () => {
+  const build = await buildServer();
+  if (build.code !== 0) return { ...build, counts: { passed: 0, failed: 1 } };
+  return suite();
+};
+
 // Longest first, so that the run takes about as long as its longest suite.
 const suites = [
   // The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
@@ -143,9 +153,16 @@ const suites = [
         ],
       ]
     : []),
+  // On SQLite the route tests run against the compiled server, so a build that differs from the
+  // sources fails here; on PostgreSQL they run the sources.
   [
     'server on SQLite',
-    nodeTests('server on SQLite tests', ['test', '-w', 'server'], { TEST_ENGINE: 'sqlite' }),
+    withServerBuild(
+      nodeTests('server on SQLite tests', ['test', '-w', 'server'], {
+        TEST_ENGINE: 'sqlite',
+        TEST_SERVER: 'dist',
+      }),
+    ),
   ],
   ['app', runJest],
   ['typecheck app', check('typecheck app', 'npx', ['tsc', '--noEmit', '-p', 'app'])],

@@ -23,7 +23,7 @@ const origin = `http://${host}`;
 const appUrl = `${origin}:8080/`;
 
 async function startServer(webRoot: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
+  const child = spawn(process.execPath, [join('dist', 'server.js')], {
     cwd: serverDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {

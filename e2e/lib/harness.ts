@@ -6,7 +6,7 @@ import {
   type SmsSender,
   startTestServer,
   type TestServer,
-} from '../../server/src/testing.ts';
+} from '../../server/test/testing.ts';
 import { launchChromium } from './chromium.ts';
 import { FaultProxy } from './fault_proxy.ts';
 import { ensureWebBuild } from './web_build.ts';
@@ -17,7 +17,7 @@ export {
   createUser,
   expireTokens,
   SMALL_LIBRARY,
-} from '../../server/src/testing.ts';
+} from '../../server/test/testing.ts';
 export type { Fault } from './fault_proxy.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };

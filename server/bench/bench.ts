@@ -187,7 +187,7 @@ function randomTexts(): string[] {
 let busyRefusals = 0;
 
 function startServer(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Cleanups, createUser, SMALL_LIBRARY, startTestServer } from '../src/testing.ts';
 import { fuzzServer, librarySnapshot } from '../test/fuzz_requests.ts';
+import { Cleanups, createUser, SMALL_LIBRARY, startTestServer } from '../test/testing.ts';
 
 const runs = Number(process.argv[2] ?? 20_000);
 const seed = process.argv[3] === undefined ? Date.now() % 1_000_000 : Number(process.argv[3]);

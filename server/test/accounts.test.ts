@@ -8,6 +8,7 @@ import { buildApp, createServer } from '../src/app.ts';
 import { type OpenedDatabase, openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import { call, postFrom, requestCode, startServer } from './helpers.ts';
 import {
   CapturingSmsSender,
   Cleanups,
@@ -15,8 +16,7 @@ import {
   createUser,
   type TestServer,
   testEngine,
-} from '../src/testing.ts';
-import { call, postFrom, requestCode, startServer } from './helpers.ts';
+} from './testing.ts';
 
 function register(server: TestServer, phoneNum: string, password: string, smsVerificationCode: string) {
   return call(server, '/user/register', {

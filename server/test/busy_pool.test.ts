@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { admitted, DatabaseBusyError, openDatabase, postgresPoolOf } from '../src/db/database.ts';
 import { BUSY_MESSAGE } from '../src/http/refusal.ts';
-import { type FixtureOwner, SMALL_LIBRARY, testEngine } from '../src/testing.ts';
 import { type Answer, call, loginAs, startServer } from './helpers.ts';
+import { type FixtureOwner, SMALL_LIBRARY, testEngine } from './testing.ts';
 
 const onPostgres = testEngine() === 'postgres';
 const [a, b, c] = SMALL_LIBRARY;

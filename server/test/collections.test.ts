@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Cleanups, expireTokens, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, loginAs, startServer } from './helpers.ts';
+import { Cleanups, expireTokens, SMALL_LIBRARY, type TestServer } from './testing.ts';
 
 const [a, b, c] = SMALL_LIBRARY;
 

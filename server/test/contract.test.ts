@@ -15,8 +15,8 @@ import {
   UserAnswer,
   UserInfo,
 } from '../src/http/records.ts';
-import { createUser, SMALL_LIBRARY } from '../src/testing.ts';
 import { call, requestCode, startServer } from './helpers.ts';
+import { createUser, SMALL_LIBRARY } from './testing.ts';
 
 describe('the wire contract', () => {
   test('the emitted contract file is the one the server uses (npm run contract -w server writes it)', () => {

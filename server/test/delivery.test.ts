@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { Cleanups, type TestServer } from '../src/testing.ts';
 import { startServer } from './helpers.ts';
+import { Cleanups, type TestServer } from './testing.ts';
 
 interface RawAnswer {
   status: number;

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createScratchDatabase, testEngine } from '../src/testing.ts';
 import { api, startEntry, stopEntry as stop } from './entry_process.ts';
+import { createScratchDatabase, testEngine } from './testing.ts';
 
 /** Where an entry keeps its data in this run: a SQLite file in the folder, or a PostgreSQL database of its own. */
 async function libraryEnv(

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { commandArguments } from './testing.ts';
 
 /** A server started through its real entry point, in a process of its own. */
 export interface EntryProcess {
@@ -11,7 +12,7 @@ export interface EntryProcess {
 
 /** Starts the real entry point and waits for the line that says where it listens. */
 export function startEntry(env: Record<string, string>): Promise<EntryProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, commandArguments('server'), {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createUser, SMALL_LIBRARY } from '../src/testing.ts';
 import { fuzzServer, librarySnapshot } from './fuzz_requests.ts';
 import { call, startServer } from './helpers.ts';
+import { createUser, SMALL_LIBRARY } from './testing.ts';
 
 test('2,000 random hostile requests: no 5xx, an envelope on every API answer, the library unchanged', async (t) => {
   const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fuzz-web-'));

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import type { TestServer } from '../src/testing.ts';
+import type { TestServer } from './testing.ts';
 
 export interface FuzzRequest {
   method: string;

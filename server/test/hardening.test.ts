@@ -11,8 +11,8 @@ import { AnswerCache } from '../src/http/answerCache.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { smallCatalog } from '../src/seed/smallLibrary.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { Cleanups, type TestServer } from '../src/testing.ts';
 import { call, rawExchange, startServer } from './helpers.ts';
+import { Cleanups, type TestServer } from './testing.ts';
 
 const get = (target: string, host: string, extra = '') =>
   `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n${extra}\r\n`;

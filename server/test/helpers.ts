@@ -6,7 +6,7 @@ import {
   type StartOptions,
   startTestServer,
   type TestServer,
-} from '../src/testing.ts';
+} from './testing.ts';
 
 export interface Answer {
   status: number;

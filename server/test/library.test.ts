@@ -11,17 +11,18 @@ import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
+import { call, startServer } from './helpers.ts';
+import { type LibraryFixture, pdfWithPages, writeLibraryFixture } from './library_fixture.ts';
 import {
   Cleanups,
+  commandArguments,
   createScratchDatabase,
   createUser,
   type ScratchDatabase,
   SMALL_LIBRARY,
   type TestServer,
   testEngine,
-} from '../src/testing.ts';
-import { call, startServer } from './helpers.ts';
-import { type LibraryFixture, pdfWithPages, writeLibraryFixture } from './library_fixture.ts';
+} from './testing.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -491,7 +492,7 @@ describe('library command', () => {
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', 'src/library.ts', ...args],
+        [...commandArguments('library'), ...args],
         { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: scratch?.url ?? '' } },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );

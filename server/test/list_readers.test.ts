@@ -6,8 +6,8 @@ import { answerHash, hashOf } from '../src/http/answerHash.ts';
 import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
 import { ListReaders } from '../src/lists/listReaders.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
-import { Cleanups, SMALL_LIBRARY, type TestServer, testEngine } from '../src/testing.ts';
 import { startServer } from './helpers.ts';
+import { Cleanups, SMALL_LIBRARY, type TestServer, testEngine } from './testing.ts';
 
 // Reader threads read SQLite files; on PostgreSQL every answer is read on the server's thread.
 const onSqlite = { skip: testEngine() === 'postgres' ? 'reader threads read SQLite libraries only' : false };

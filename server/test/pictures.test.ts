@@ -5,8 +5,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PictureStore, type PictureSubject, RenderPriority } from '../src/pictures/pictureStore.ts';
-import { SMALL_LIBRARY } from '../src/testing.ts';
 import { startServer } from './helpers.ts';
+import { SMALL_LIBRARY } from './testing.ts';
 
 const subject = (scoreId: number, pageIndex: number): PictureSubject => ({
   scoreId,

@@ -5,8 +5,8 @@ import { openDatabase } from '../src/db/database.ts';
 import { restoreScore, saveImportedScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { loadScores, type NewScore } from '../src/seed/loader.ts';
-import { Cleanups, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
+import { Cleanups, type TestServer } from './testing.ts';
 
 function newScore(name: string, wordWriter: string, songWriter: string, popularity = 1): NewScore {
   return {

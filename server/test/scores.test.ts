@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
-import { Cleanups, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
+import { Cleanups, SMALL_LIBRARY, type TestServer } from './testing.ts';
 
 const SCORE_KEYS = Object.keys(ScoreBaseInfoBean.properties);
 

@@ -4,8 +4,8 @@ import { countScores } from '../src/repositories/scores.ts';
 import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { demoCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
-import { Cleanups, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
+import { Cleanups, SMALL_LIBRARY, type TestServer } from './testing.ts';
 
 interface Row {
   id: number;

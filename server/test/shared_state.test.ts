@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MESSAGES } from '../src/services/accounts.ts';
-import { createScratchDatabase, type ScratchDatabase, testEngine } from '../src/testing.ts';
 import { api, codeFromLog, type EntryProcess, startEntry, stopEntry } from './entry_process.ts';
+import { createScratchDatabase, type ScratchDatabase, testEngine } from './testing.ts';
 
 const requestCode = (server: EntryProcess, phoneNum: string) =>
   api(server.origin, `/sms/verificationCode?phoneNum=${phoneNum}`);

@@ -72,13 +72,16 @@ class ReaderThread {
 }
 
 /*
- * The server runs under tsx, whose loader a worker thread does not inherit (Node 20): the thread
- * registers it first, then loads its TypeScript module.
+ * The compiled server (dist/) starts the thread from its compiled module. Run from the TypeScript
+ * sources (tests, watch mode), this module is itself a .ts file, and tsx's loader is not inherited
+ * by a worker thread on Node 20: the thread registers it first, then loads its TypeScript module.
  */
 function startReaderThread(setup: ReaderSetup): Worker {
-  const entry = new URL('./listReaderThread.ts', import.meta.url).href;
+  const fromSources = import.meta.url.endsWith('.ts');
+  const entry = new URL(fromSources ? './listReaderThread.ts' : './listReaderThread.js', import.meta.url);
+  if (!fromSources) return new Worker(entry, { workerData: setup });
   const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
+  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
   return new Worker(bootstrap, { eval: true, workerData: setup });
 }
 

@@ -5,15 +5,15 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { buildApp, createServer, type LibraryServer } from './app.ts';
-import { type Engine, type OpenedDatabase, openDatabase } from './db/database.ts';
-import { expireUserSessions } from './repositories/sessions.ts';
-import { findUserByPhone, createUser as insertUser } from './repositories/users.ts';
-import { loadScores } from './seed/loader.ts';
-import { SMALL_LIBRARY, type SmallScore, smallCatalog } from './seed/smallLibrary.ts';
-import { hashPassword } from './services/passwords.ts';
-import type { SmsSender } from './services/sms.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { buildApp, createServer, type LibraryServer } from '../src/app.ts';
+import { type Engine, type OpenedDatabase, openDatabase } from '../src/db/database.ts';
+import { expireUserSessions } from '../src/repositories/sessions.ts';
+import { findUserByPhone, createUser as insertUser } from '../src/repositories/users.ts';
+import { loadScores } from '../src/seed/loader.ts';
+import { SMALL_LIBRARY, type SmallScore, smallCatalog } from '../src/seed/smallLibrary.ts';
+import { hashPassword } from '../src/services/passwords.ts';
+import type { SmsSender } from '../src/services/sms.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
 
 export type { Engine, Settings, SmallScore, SmsSender };
 export { SMALL_LIBRARY };
@@ -40,6 +40,17 @@ export class CapturingSmsSender implements SmsSender {
  */
 export function testEngine(): Engine {
   return process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/**
+ * How to start one of the server's commands (`server`, `library`) in a process of its own, from the
+ * server's folder: the compiled file under TEST_SERVER=dist (see server_under_test.mjs), else the
+ * TypeScript source through tsx.
+ */
+export function commandArguments(command: 'server' | 'library'): string[] {
+  return process.env.TEST_SERVER === 'dist'
+    ? ['--enable-source-maps', `dist/${command}.js`]
+    : ['--import', 'tsx', `src/${command}.ts`];
 }
 
 export interface ScratchDatabase {
