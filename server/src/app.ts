@@ -23,6 +23,7 @@ import { ListReaders } from './lists/listReaders.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { renderLibraryAhead } from './pictures/renderAhead.ts';
+import { accountPageRoutes } from './routes/accountPage.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { collectionRoutes } from './routes/collections.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -213,6 +214,7 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   await app.register(async (pages) => {
     await registerAnswerDelivery(pages, REVALIDATE);
     await pages.register(privacyRoutes, { settings });
+    await pages.register(accountPageRoutes);
   });
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
