@@ -1,3 +1,4 @@
+/// <reference path="../types/opencc-js.d.ts" />
 import { CustomConverter } from 'opencc-js/core';
 import traditionalToSimplified from 'opencc-js/dict/TSCharacters';
 import { foldAscii } from './grams.ts';
