@@ -1,6 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { pinyinColumnsOf } from '../search/pinyin.ts';
-import { indexScore, unindexScore } from '../search/scoreIndex.ts';
+import { indexScore, searchColumnsOf, unindexScore } from '../search/scoreIndex.ts';
 import { nextFreeRank, SCORE_COLUMNS, type ScoreRow } from './scores.ts';
 
 /**
@@ -55,7 +54,7 @@ function fieldsOf(score: ImportedScore) {
     uploader: score.uploader,
     picture_count: score.pages.length,
     cover_file: score.pages[0]!,
-    ...pinyinColumnsOf([score.name, score.wordWriter, score.songWriter]),
+    ...searchColumnsOf([score.name, score.wordWriter, score.songWriter]),
   };
 }
 

@@ -34,6 +34,7 @@ export const SCORE_COLUMNS = [
   'removed_rank',
   'search_pinyin',
   'search_pinyin_words',
+  'search_folded',
 ] as const;
 
 /**
