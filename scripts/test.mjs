@@ -3,15 +3,22 @@
 // line that adds up the tests of all suites: "N passed, M failed". Exits non-zero when anything
 // failed or a suite ran no test at all.
 //
+//   npm test                      every suite
+//   npm test -- server app        only these: a suite's name, or the part before its colon for a
+//                                 group (server = server:sqlite and server:postgres)
+//
 // TEST_JOBS sets how many suites run at once (default: half the cores, at least 2). Each suite's
-// output is printed in one piece when it ends, so that the log reads suite by suite.
+// output is printed in one piece when it ends, so that the log reads suite by suite. The
+// PostgreSQL cluster starts only when a chosen suite needs it, and the server is compiled only
+// for the suites that run the compiled one.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const jobs = Math.max(
   1,
   Number(process.env.TEST_JOBS) || Math.max(2, Math.floor(availableParallelism() / 2)),
@@ -41,10 +48,10 @@ function run(name, command, args, { cwd = root, env = {} } = {}) {
   });
 }
 
-/** node's test runner closes with "# pass N" and "# fail N". */
+/** node's test runner closes with "# pass N" and "# fail N" (TAP; Node 20) or "ℹ pass N" (Node 24). */
 function nodeTestCounts(output) {
-  const pass = [...output.matchAll(/^# pass (\d+)$/gm)].at(-1);
-  const fail = [...output.matchAll(/^# fail (\d+)$/gm)].at(-1);
+  const pass = [...output.matchAll(/^(?:#|ℹ) pass (\d+)$/gm)].at(-1);
+  const fail = [...output.matchAll(/^(?:#|ℹ) fail (\d+)$/gm)].at(-1);
   return { passed: Number(pass?.[1] ?? 0), failed: Number(fail?.[1] ?? 0) };
 }
 
@@ -61,7 +68,7 @@ function freePort() {
 }
 
 /**
- * The PostgreSQL server for the route tests on PostgreSQL: TEST_POSTGRES_URL when given (CI starts
+ * The PostgreSQL server for the suites that need one: TEST_POSTGRES_URL when given (CI starts
  * one), else a throwaway cluster of our own, stopped again at the end.
  */
 async function postgresForTests() {
@@ -81,10 +88,10 @@ async function postgresForTests() {
 }
 
 /** jest writes its figures to a JSON report; a suite that failed to load counts as a failure. */
-async function runJest() {
+async function runJest(label) {
   const dir = mkdtempSync(join(tmpdir(), 'jest-'));
   const file = join(dir, 'results.json');
-  const result = await run('app tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${file}`], {
+  const result = await run(label, 'npx', ['jest', '--ci', '--json', `--outputFile=${file}`], {
     cwd: join(root, 'app'),
   });
   let counts = { passed: 0, failed: 0 };
@@ -99,7 +106,78 @@ async function runJest() {
   return { ...result, counts };
 }
 
-const postgres = await postgresForTests();
+/** A node:test suite run through npm; its counts come from the runner's closing lines. */
+const nodeTests = (args, env) => async (label, needs) => {
+  const result = await run(label, 'npm', args, { env: env?.(needs) });
+  return { ...result, counts: nodeTestCounts(result.output) };
+};
+const check = (command, args) => (label) => run(label, command, args);
+
+/*
+ * Every suite, longest first, so that the run takes about as long as its longest suite. `needs`
+ * names what must be ready before it starts: `postgres` (its address comes in as needs.postgres)
+ * or `build` (the compiled server in server/dist).
+ */
+const SUITES = [
+  // The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
+  { name: 'e2e', title: 'e2e tests', start: nodeTests(['test', '-w', 'e2e']) },
+  // deploy/ at work: nginx in front of two compiled instances on one PostgreSQL database.
+  {
+    name: 'deploy',
+    title: 'deployment journey',
+    needs: ['postgres', 'build'],
+    start: nodeTests(['run', 'test:deploy', '-w', 'e2e'], (needs) => ({ TEST_POSTGRES_URL: needs.postgres })),
+  },
+  // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
+  { name: 'native', title: 'native build tests', start: nodeTests(['run', 'test:native', '-w', 'app']) },
+  {
+    name: 'server:postgres',
+    title: 'server on PostgreSQL tests',
+    needs: ['postgres'],
+    start: nodeTests(['test', '-w', 'server'], (needs) => ({
+      TEST_ENGINE: 'postgres',
+      TEST_POSTGRES_URL: needs.postgres,
+    })),
+  },
+  // On SQLite the route tests run against the compiled server, so a build that differs from the
+  // sources fails here; on PostgreSQL they run the sources.
+  {
+    name: 'server:sqlite',
+    title: 'server on SQLite tests',
+    needs: ['build'],
+    start: nodeTests(['test', '-w', 'server'], () => ({ TEST_ENGINE: 'sqlite', TEST_SERVER: 'dist' })),
+  },
+  { name: 'app', title: 'app tests', start: runJest },
+  { name: 'typecheck:app', title: 'typecheck app', start: check('npx', ['tsc', '--noEmit', '-p', 'app']) },
+  {
+    name: 'typecheck:server',
+    title: 'typecheck server',
+    start: check('npx', ['tsc', '--noEmit', '-p', 'server']),
+  },
+  { name: 'typecheck:e2e', title: 'typecheck e2e', start: check('npx', ['tsc', '--noEmit', '-p', 'e2e']) },
+  { name: 'lint', title: 'lint and format', start: check('npx', ['biome', 'ci', '.']) },
+];
+
+/** The suites the command line names (all when it names none); undefined when it names an unknown one. */
+function chosenSuites(words) {
+  if (words.length === 0) return SUITES;
+  const unknown = words.filter(
+    (word) => !SUITES.some((suite) => [suite.name, suite.name.split(':')[0]].includes(word)),
+  );
+  if (unknown.length > 0) {
+    console.error(
+      `Unknown suite: ${unknown.join(', ')}. Suites: ${SUITES.map((suite) => suite.name).join(', ')}`,
+    );
+    return undefined;
+  }
+  return SUITES.filter((suite) => words.includes(suite.name) || words.includes(suite.name.split(':')[0]));
+}
+
+const suites = chosenSuites(process.argv.slice(2));
+if (!suites) process.exit(2);
+const needed = new Set(suites.flatMap((suite) => suite.needs ?? []));
+
+const postgres = needed.has('postgres') ? await postgresForTests() : {};
 // An interrupted run stops its suites and its cluster too.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
@@ -114,70 +192,45 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 const problems = [];
-// A route test run that cannot reach PostgreSQL fails: it is never skipped.
-if (postgres.error) problems.push(`PostgreSQL did not start for the server tests: ${postgres.error}`);
 
-/** A node:test suite run through npm; its counts come from the runner's closing lines. */
-const nodeTests =
-  (label, args, env = {}) =>
-  async () => {
-    const result = await run(label, 'npm', args, { env });
-    return { ...result, counts: nodeTestCounts(result.output) };
-  };
-const check = (name, command, args) => () => run(name, command, args);
-
-// The compiled server (server/dist), built once for the suites that run it.
-let serverBuild;
-const buildServer = () => (serverBuild ??= run('server build', 'npm', ['run', 'build', '-w', 'server']));
-/** A suite that runs the compiled server: it waits for the build and fails when the build did. */
-const withServerBuild = (suite) => async () => {
-  const build = await buildServer();
-  if (build.code !== 0) return { ...build, counts: { passed: 0, failed: 1 } };
-  return suite();
+// What the suites wait for, each made once when the first suite that needs it starts. A suite
+// whose need failed fails without running: a route test run that cannot reach PostgreSQL is never
+// skipped.
+const makers = {
+  postgres: async () =>
+    postgres.url ? { value: postgres.url } : { error: `PostgreSQL did not start: ${postgres.error}` },
+  build: async () => {
+    const build = await run('server build', 'npm', ['run', 'build', '-w', 'server']);
+    return build.code === 0 ? { value: true } : { error: `the server did not compile (exit ${build.code})` };
+  },
+};
+const made = new Map();
+const ready = (need) => {
+  if (!made.has(need)) made.set(need, makers[need]());
+  return made.get(need);
 };
 
-// Longest first, so that the run takes about as long as its longest suite.
-const suites = [
-  // The journeys take their loopback address from E2E_HOST (see e2e/lib/harness.ts).
-  ['e2e', nodeTests('e2e tests', ['test', '-w', 'e2e'])],
-  // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
-  ['native builds', nodeTests('native build tests', ['run', 'test:native', '-w', 'app'])],
-  ...(postgres.url
-    ? [
-        [
-          'server on PostgreSQL',
-          nodeTests('server on PostgreSQL tests', ['test', '-w', 'server'], {
-            TEST_ENGINE: 'postgres',
-            TEST_POSTGRES_URL: postgres.url,
-          }),
-        ],
-      ]
-    : []),
-  // On SQLite the route tests run against the compiled server, so a build that differs from the
-  // sources fails here; on PostgreSQL they run the sources.
-  [
-    'server on SQLite',
-    withServerBuild(
-      nodeTests('server on SQLite tests', ['test', '-w', 'server'], {
-        TEST_ENGINE: 'sqlite',
-        TEST_SERVER: 'dist',
-      }),
-    ),
-  ],
-  ['app', runJest],
-  ['typecheck app', check('typecheck app', 'npx', ['tsc', '--noEmit', '-p', 'app'])],
-  ['typecheck server', check('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server'])],
-  ['typecheck e2e', check('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e'])],
-  ['lint and format', check('lint and format', 'npx', ['biome', 'ci', '.'])],
-];
+async function startSuite(suite) {
+  const needs = {};
+  for (const need of suite.needs ?? []) {
+    const { value, error } = await ready(need);
+    if (error) {
+      console.log(`=== ${suite.title}: not run: ${error}`);
+      problems.push(`${suite.name} did not run: ${error}`);
+      return { code: 1, seconds: 0, counts: { passed: 0, failed: 0 }, skipped: true };
+    }
+    needs[need] = value;
+  }
+  return suite.start(suite.title, needs);
+}
 
 const started = Date.now();
 const results = new Map();
 let next = 0;
 async function worker() {
   while (next < suites.length) {
-    const [name, start] = suites[next++];
-    results.set(name, await start());
+    const suite = suites[next++];
+    results.set(suite.name, await startSuite(suite));
   }
 }
 try {
@@ -189,19 +242,23 @@ try {
 console.log(`\n=== Summary (${jobs} suites at a time, ${((Date.now() - started) / 1000).toFixed(0)} s)`);
 let passed = 0;
 let failed = 0;
-for (const [name] of suites) {
-  const { code, counts, seconds } = results.get(name);
+for (const { name, title } of suites) {
+  const { code, counts, seconds, skipped } = results.get(name);
   const time = `${seconds.toFixed(0)} s`;
-  if (!counts) {
-    console.log(`${name}: ${code === 0 ? 'ok' : `exit ${code}`} (${time})`);
-    if (code !== 0) problems.push(name);
+  if (skipped) {
+    console.log(`${title}: not run`);
     continue;
   }
-  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed (exit ${code}, ${time})`);
+  if (!counts) {
+    console.log(`${title}: ${code === 0 ? 'ok' : `exit ${code}`} (${time})`);
+    if (code !== 0) problems.push(title);
+    continue;
+  }
+  console.log(`${title}: ${counts.passed} passed, ${counts.failed} failed (exit ${code}, ${time})`);
   passed += counts.passed;
   failed += counts.failed;
-  if (counts.passed + counts.failed === 0) problems.push(`${name} ran no test`);
-  else if (code !== 0 && counts.failed === 0) problems.push(`${name} exited ${code}`);
+  if (counts.passed + counts.failed === 0) problems.push(`${title} ran no test`);
+  else if (code !== 0 && counts.failed === 0) problems.push(`${title} exited ${code}`);
 }
 for (const problem of problems) console.log(`FAILED: ${problem}`);
 const failedTotal = failed + problems.length;

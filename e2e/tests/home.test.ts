@@ -229,8 +229,9 @@ test('home: a refused page is asked for again after a growing pause, not on ever
   await page.mouse.move(195, 500);
   await page.mouse.wheel(0, 1700);
   await waitUntil(() => asked > 0, 'page 1 to be asked for');
-  // Over five seconds with the footer in view: asked again after 1 s and 2 s more, not hundreds of times.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+  // Over five seconds of the page's clock with the footer in view: asked again after 1 s and 2 s
+  // more, not on every frame. The clock moves in small steps, so each answer arrives in between.
+  for (let elapsed = 0; elapsed < 5000; elapsed += 100) await page.clock.runFor(100);
   assert.ok(asked >= 2 && asked <= 4, `page 1 was asked for ${asked} times`);
   // A refusal while its toast is still up adds no toast.
   const shown = (await journey.toasts()).filter((toast) => toast === BUSY).length;

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp, createServer } from '../src/app.ts';
 import { type OpenedDatabase, openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
@@ -14,6 +13,7 @@ import {
   Cleanups,
   createScratchDatabase,
   createUser,
+  TestClock,
   type TestServer,
   testEngine,
 } from './testing.ts';
@@ -34,10 +34,12 @@ describe('register, login and reset', () => {
   const suite = new Cleanups();
   let server: TestServer;
   const sms = new CapturingSmsSender();
+  const clock = new TestClock();
   before(async () => {
     // No resend pause, so one phone can go through several codes quickly.
     server = await startServer(suite, {
       smsSender: sms,
+      now: clock.now,
       settings: {
         smsResendIntervalMs: 1,
         smsCodeTtlMs: 1500,
@@ -116,7 +118,7 @@ describe('register, login and reset', () => {
     assert.equal((await register(server, phone, 'secret-4', code)).json.code, 2);
 
     await requestCode(server, phone);
-    await sleep(1700);
+    clock.advance(1700);
     const expired = await register(server, phone, 'secret-4', sms.lastCode(phone)!);
     assert.equal(expired.json.code, 2);
     assert.match(expired.json.message, /过期/);
@@ -126,10 +128,15 @@ describe('register, login and reset', () => {
     const phone = '13800000005';
     await requestCode(server, phone);
     const first = sms.lastCode(phone)!;
-    await sleep(5);
-    await requestCode(server, phone);
-    const second = sms.lastCode(phone)!;
-    if (first !== second) assert.equal((await register(server, phone, 'secret-5', first)).json.code, 2);
+    // Codes are random: once in a million the next one is the same, so ask until it differs.
+    let second = first;
+    for (let tries = 0; second === first && tries < 5; tries++) {
+      clock.advance(5);
+      await requestCode(server, phone);
+      second = sms.lastCode(phone)!;
+    }
+    assert.notEqual(second, first);
+    assert.equal((await register(server, phone, 'secret-5', first)).json.code, 2);
     assert.equal((await register(server, phone, 'secret-5', second)).json.code, 1);
   });
 

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, type TestContext, test } from 'node:test';
 import { buildApp, createServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { AnswerCache } from '../src/http/answerCache.ts';
@@ -91,8 +90,22 @@ describe('allowed hosts and the public origin', () => {
 });
 
 describe('the answer cache', () => {
-  test('is bounded by bytes, and expired entries leave without being read', async () => {
-    const cache = new AnswerCache(200, 10_000);
+  /** The cache's clock and its expiry timers, moved together by `advance`. */
+  function mockedTime(t: TestContext) {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let now = 0;
+    return {
+      now: () => now,
+      advance(ms: number) {
+        now += ms;
+        t.mock.timers.tick(ms);
+      },
+    };
+  }
+
+  test('is bounded by bytes, and expired entries leave without being read', (t) => {
+    const time = mockedTime(t);
+    const cache = new AnswerCache(200, 10_000, time.now);
     const body = Buffer.alloc(900, 'x');
     for (let i = 0; i < 100; i++) cache.set(`key ${i}`, body);
     assert.ok(cache.bytes <= 10_000, `${cache.bytes} bytes`);
@@ -101,30 +114,41 @@ describe('the answer cache', () => {
     // Larger than the whole cache: not kept.
     cache.set('huge', Buffer.alloc(20_000));
     assert.equal(cache.get('huge'), undefined);
-    await sleep(400);
+    time.advance(199);
+    assert.ok(cache.size >= 9);
+    time.advance(2);
     assert.equal(cache.size, 0);
     assert.equal(cache.bytes, 0);
     assert.equal(new AnswerCache(0, 10_000).enabled, false);
   });
 
-  test('makes an answer once for the requests that miss it meanwhile, also when its key expires then', async () => {
-    const cache = new AnswerCache(40, 10_000);
+  test('makes an answer once for the requests that miss it meanwhile, also when its key expires then', async (t) => {
+    const time = mockedTime(t);
+    const cache = new AnswerCache(40, 10_000, time.now);
     let made = 0;
+    const finishing: (() => void)[] = [];
     const make = async () => {
-      made++;
-      await sleep(60);
-      return Buffer.from(`answer ${made}`);
+      const answer = Buffer.from(`answer ${++made}`);
+      await new Promise<void>((resolve) => finishing.push(resolve));
+      return answer;
+    };
+    const finish = () => {
+      for (const resolve of finishing.splice(0)) resolve();
     };
     cache.set('page', Buffer.from('old answer'));
-    // Just expired: a new answer is made once for three requests, while the old entry's removal
-    // comes and goes.
-    await sleep(45);
-    const answers = await Promise.all([1, 2, 3].map(() => cache.answer('page', make)));
-    assert.deepEqual(answers.map(String), ['answer 1', 'answer 1', 'answer 1']);
+    // Just expired: a new answer is made once for three requests, and it is still being made when
+    // its own time would be up.
+    time.advance(45);
+    const answers = Promise.all([1, 2, 3].map(() => cache.answer('page', make)));
+    time.advance(60);
+    finish();
+    assert.deepEqual((await answers).map(String), ['answer 1', 'answer 1', 'answer 1']);
     assert.equal(made, 1);
     // Without a cache every request makes its own.
     const uncached = new AnswerCache(0, 10_000);
-    await Promise.all([1, 2].map(() => uncached.answer('page', make)));
+    const both = Promise.all([1, 2].map(() => uncached.answer('page', make)));
+    finish();
+    await both;
     assert.equal(made, 3);
   });
 });

@@ -43,11 +43,11 @@ export function testEngine(): Engine {
 }
 
 /**
- * How to start one of the server's commands (`server`, `library`) in a process of its own, from the
- * server's folder: the compiled file under TEST_SERVER=dist (see server_under_test.mjs), else the
- * TypeScript source through tsx.
+ * How to start one of the server's commands (`server`, `library`, `backup`) in a process of its
+ * own, from the server's folder: the compiled file under TEST_SERVER=dist (see
+ * server_under_test.mjs), else the TypeScript source through tsx.
  */
-export function commandArguments(command: 'server' | 'library'): string[] {
+export function commandArguments(command: 'server' | 'library' | 'backup'): string[] {
   return process.env.TEST_SERVER === 'dist'
     ? ['--enable-source-maps', `dist/${command}.js`]
     : ['--import', 'tsx', `src/${command}.ts`];
@@ -149,6 +149,21 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   /** Render the library's pictures ahead once listening, as the demo set-up does. */
   renderPicturesAhead?: boolean;
+  /** The clock of the server's services (codes, tokens, limits); by default the real one. */
+  now?: () => number;
+}
+
+/**
+ * A clock that runs with real time and that a test moves ahead, for what expires (codes, tokens,
+ * limit windows) without waiting for it.
+ */
+export class TestClock {
+  private ahead = 0;
+  readonly now = (): number => Date.now() + this.ahead;
+
+  advance(ms: number): void {
+    this.ahead += ms;
+  }
 }
 
 /**
@@ -197,6 +212,7 @@ export async function startTestServer(owner: FixtureOwner, opts: StartOptions): 
     settings,
     db: database.db,
     smsSender,
+    now: opts.now,
     renderPicturesAhead: opts.renderPicturesAhead,
   });
   let address: string;

@@ -9,11 +9,13 @@ import { LRUCache } from 'lru-cache';
 export class AnswerCache {
   private readonly entries: LRUCache<string, Buffer, () => Promise<Buffer>> | undefined;
 
-  constructor(ttlMs: number, maxBytes: number) {
+  /** `now` is the clock of the entries' ages, in milliseconds. */
+  constructor(ttlMs: number, maxBytes: number, now: () => number = () => performance.now()) {
     if (ttlMs <= 0) return;
     this.entries = new LRUCache<string, Buffer, () => Promise<Buffer>>({
       ttl: ttlMs,
       ttlAutopurge: true,
+      perf: { now },
       maxSize: maxBytes,
       // Keys are kept in UTF-16; an answer larger than the whole cache is simply not kept.
       sizeCalculation: (body, key) => body.length + key.length * 2,
