@@ -27,11 +27,12 @@ export const QUIET_FLAGS = [
 
 /**
  * The system's Chromium, headless. With `proxy`, every request of its pages goes through that HTTP
- * proxy, those to loopback addresses too (Chromium otherwise sends those directly).
+ * proxy, those to loopback addresses too (Chromium otherwise sends those directly). `flags` are
+ * added to the command line.
  */
-export function launchChromium(proxy?: string): Promise<Browser> {
+export function launchChromium(proxy?: string, flags: string[] = []): Promise<Browser> {
   const args = proxy
     ? [...QUIET_FLAGS, `--proxy-server=${proxy}`, '--proxy-bypass-list=<-loopback>']
     : QUIET_FLAGS;
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...args, ...flags] });
 }

@@ -25,18 +25,23 @@ function sourceStamp(origin: string): string {
 /**
  * The app's web build for a server origin, made once and reused while the app's sources stay
  * unchanged, with the brotli and gzip copies the server sends. The origin is inlined at bundle
- * time, so each origin has its own folder.
+ * time, so each origin (and each variant: `development`, or `production` for an https origin) has
+ * its own folder.
  */
-export function ensureWebBuild(origin: string): string {
-  const outDir = join(repoRoot, 'e2e', '.tmp', `web-${new URL(origin).hostname}`);
+export function ensureWebBuild(
+  origin: string,
+  variant: 'development' | 'production' = 'development',
+): string {
+  const name = `web-${new URL(origin).hostname}${variant === 'development' ? '' : `-${variant}`}`;
+  const outDir = join(repoRoot, 'e2e', '.tmp', name);
   const stampFile = join(outDir, '.source-stamp');
-  const stamp = sourceStamp(origin);
+  const stamp = sourceStamp(`${variant} ${origin}`);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     env: {
       ...process.env,
-      APP_VARIANT: 'development',
+      APP_VARIANT: variant,
       EXPO_PUBLIC_SERVER_ORIGIN: origin,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
