@@ -66,7 +66,7 @@ describe('launchURL', () => {
     'opens %s without asking whether it can: in-app browser on iOS, the browser on Android',
     async (url) => {
       const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(false);
-      const openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+      const openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(undefined);
       const openBrowser = jest
         .spyOn(WebBrowser, 'openBrowserAsync')
         .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });

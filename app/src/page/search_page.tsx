@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { type ComponentRef, useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../theme';
 import { ListRefresh } from '../widget/list_refresh';
@@ -24,7 +24,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
   );
   const search = () => void state._searchScore(state.searchParameter);
   // The user came here to type: the field takes the keyboard when the page comes into view.
-  const field = useRef<TextInput>(null);
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
   useFocusEffect(
     useCallback(() => {
       // After the screen change has settled: focusing during it loses the focus again on the web.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { theme } from '../theme';
 import type { PullRefreshFrameProps } from './pull_refresh_frame';
@@ -17,7 +17,7 @@ const DRAG_SLOP = 6;
 type Drag = { startY: number; pulled: number; moved: boolean };
 
 export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFrameProps) {
-  const frameRef = useRef<View>(null);
+  const frameRef = useRef<ComponentRef<typeof View>>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const state = useRef({ drag: undefined as Drag | undefined, refreshing: false, swallowClick: false });
