@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, createServer, type LibraryServer } from './app.ts';
@@ -92,7 +93,7 @@ export interface ThrowawayPostgres {
   /** The address of its `postgres` database. */
   url: string;
   /** Restarts the server the way an operator would (`pg_ctl restart -m fast`): every connection ends. */
-  restart(): void;
+  restart(): Promise<void>;
 }
 
 const CLUSTER_SCRIPT = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'postgres_cluster.sh');
@@ -118,7 +119,9 @@ export async function startThrowawayPostgres(owner: FixtureOwner): Promise<Throw
   };
   owner.after(() => run('stop', dir));
   const url = run('start', dir, String(await freeLoopbackPort()), '127.0.0.1');
-  return { url, restart: () => void run('restart', dir) };
+  // Without blocking this process, which may be sending requests meanwhile.
+  const restart = () => promisify(execFile)(CLUSTER_SCRIPT, ['restart', dir]).then(() => {});
+  return { url, restart };
 }
 
 /**
