@@ -13,6 +13,7 @@ import {
   registerAnswerDelivery,
   setWebBuildHeaders,
 } from './http/delivery.ts';
+import { isAppPage } from './http/appPages.ts';
 import { refused } from './http/envelope.ts';
 import { hostAccepted } from './http/hosts.ts';
 import { BUSY_MESSAGE, isApiRequest, refuseRequest } from './http/refusal.ts';
@@ -24,6 +25,7 @@ import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { renderLibraryAhead } from './pictures/renderAhead.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { appLinkRoutes } from './routes/appLinks.ts';
 import { collectionRoutes } from './routes/collections.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -157,7 +159,12 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
     return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });
   });
 
-  app.setNotFoundHandler((_request, reply) => {
+  const webBuild = fs.existsSync(path.join(settings.webRoot, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    // The address of a screen of the app (a shared score link, a reload) gets the app's page.
+    if (webBuild && (request.method === 'GET' || request.method === 'HEAD') && isAppPage(request.url)) {
+      return reply.sendFile('index.html');
+    }
     reply.code(404).send({ code: 404, message: '未找到', data: null });
   });
 
@@ -213,9 +220,10 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   await app.register(async (pages) => {
     await registerAnswerDelivery(pages, REVALIDATE);
     await pages.register(privacyRoutes, { settings });
+    await pages.register(appLinkRoutes, { settings });
   });
 
-  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+  if (webBuild) {
     // Files whose names start with a dot are never part of the web build. The build stores a
     // brotli and a gzip copy beside each text file; the copy the client accepts is sent.
     await app.register(fastifyStatic, {
