@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startJourney } from '../lib/harness.ts';
+import { startJourney, waitUntil } from '../lib/harness.ts';
 
 /** Every text on screen with its box, font and colour, and the colour behind the middle of the screen. */
 function splashLayout(page: Page) {
@@ -70,7 +70,7 @@ test('first paint: the page shows the splash screen before the script arrives, a
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
 });
 
-test('first load: the script comes compressed and kept for good, the viewer’s code only when a score is opened', async (t) => {
+test('first load: the script comes compressed and kept for good, the viewer’s code once the first recommendations are drawn', async (t) => {
   const journey = await startJourney(t);
   const { page } = journey;
   const answers: { path: string; headers: Record<string, string> }[] = [];
@@ -92,12 +92,17 @@ test('first load: the script comes compressed and kept for good, the viewer’s 
   assert.equal(page0?.headers['content-encoding'], 'br');
   assert.equal(page0?.headers['cache-control'], 'private, no-cache');
 
-  await page
-    .getByRole('button', { name: /，作词: / })
-    .first()
-    .click();
-  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  // The viewer's code is fetched when the browser is idle after the first page of recommendations
+  // has been drawn; it is code, not a picture, and the first tap then opens the viewer at once.
+  const firstCard = page.getByRole('button', { name: /，作词: / }).first();
+  await firstCard.waitFor();
+  await waitUntil(() => scripts().length === 2, 'the viewer’s code');
   const viewer = scripts().filter((answer) => answer !== main);
+  const pictureRequests = () => answers.filter((answer) => answer.path.startsWith('/pictures/')).length;
+  assert.equal(pictureRequests(), 0);
+  await firstCard.click();
+  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  assert.equal(scripts().length, 2);
   assert.equal(viewer.length, 1);
   assert.match(viewer[0]!.path, /\/show_picture_page-[0-9a-f]{32}\.js$/);
   assert.equal(viewer[0]!.headers['cache-control'], 'public, max-age=31536000, immutable');

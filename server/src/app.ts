@@ -7,13 +7,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import { admitted, DatabaseBusyError, type Db, engineOf, sqliteFileOf } from './db/database.ts';
+import { isAppPage } from './http/appPages.ts';
 import {
   API_CACHE_CONTROL,
   REVALIDATE,
   registerAnswerDelivery,
   setWebBuildHeaders,
 } from './http/delivery.ts';
-import { isAppPage } from './http/appPages.ts';
 import { refused } from './http/envelope.ts';
 import { hostAccepted } from './http/hosts.ts';
 import { BUSY_MESSAGE, isApiRequest, refuseRequest } from './http/refusal.ts';

@@ -94,7 +94,9 @@ function hostName(raw: string, name: string): string {
 
 function certificateFingerprint(raw: string, name: string): string {
   if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(raw)) {
-    throw new SettingsError(`${name} must list SHA-256 fingerprints (32 hex pairs joined by ":"), got "${raw}"`);
+    throw new SettingsError(
+      `${name} must list SHA-256 fingerprints (32 hex pairs joined by ":"), got "${raw}"`,
+    );
   }
   return raw.toUpperCase();
 }
@@ -104,7 +106,8 @@ function teamId(env: string): Setting<string> {
     env,
     fallback: '',
     read(raw, name) {
-      if (!/^[A-Z0-9]{10}$/.test(raw)) throw new SettingsError(`${name} must be 10 capital letters or digits, got "${raw}"`);
+      if (!/^[A-Z0-9]{10}$/.test(raw))
+        throw new SettingsError(`${name} must be 10 capital letters or digits, got "${raw}"`);
       return raw;
     },
   };

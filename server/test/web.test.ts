@@ -78,14 +78,19 @@ describe('pages and cross-origin access', () => {
     assert.equal(ios.status, 200);
     assert.match(ios.headers.get('content-type')!, /^application\/json/);
     assert.deepEqual(await ios.json(), {
-      applinks: { details: [{ appIDs: ['AB12CD34EF.app.tavrin.scores'], components: [{ '/': '/score/*' }] }] },
+      applinks: {
+        details: [{ appIDs: ['AB12CD34EF.app.tavrin.scores'], components: [{ '/': '/score/*' }] }],
+      },
     });
 
     const unlinked = await startServer(t, { library: 'none' });
     for (const file of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
       assert.equal((await fetch(`${unlinked.origin}${file}`)).status, 404, file);
     }
-    assert.equal(readSettings({ ANDROID_CERT_SHA256: `${fingerprint}, ${fingerprint}` }).androidCertSha256.length, 2);
+    assert.equal(
+      readSettings({ ANDROID_CERT_SHA256: `${fingerprint}, ${fingerprint}` }).androidCertSha256.length,
+      2,
+    );
   });
 
   test('CORS preflight allows the token header for configured origins only', async (t) => {

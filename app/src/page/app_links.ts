@@ -67,7 +67,8 @@ export function pathOfLink(url: string): string | undefined {
   for (const prefix of LINK_PREFIXES) {
     if (!url.toLowerCase().startsWith(prefix.toLowerCase())) continue;
     const rest = url.slice(prefix.length);
-    if (rest !== '' && !/^[/?#]/.test(rest)) continue;
+    // A host ends where the path begins: "http://localhost.example" is another host.
+    if (!prefix.endsWith('://') && rest !== '' && !/^[/?#]/.test(rest)) continue;
     return `/${rest.replace(/^\/+/, '')}`;
   }
   return undefined;
@@ -151,7 +152,9 @@ export function openMainPage(
     // After the history entry of the main page has been written.
     setTimeout(() => {
       if (rootNavigation.isReady()) {
-        rootNavigation.dispatch(StackActions.push(screen.name, 'params' in screen ? screen.params : undefined));
+        rootNavigation.dispatch(
+          StackActions.push(screen.name, 'params' in screen ? screen.params : undefined),
+        );
       }
     }, 0);
   });

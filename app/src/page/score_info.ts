@@ -30,7 +30,10 @@ export async function loadScoreInfo(scoreId: number): Promise<ScoreInfo> {
       debugLog('score info', response.message);
       return { kind: 'refused' };
     }
-    return { kind: 'found', record: ScoreBaseInfoBean.fromJson(asJsonObject(response.data, 'data')).toJson() };
+    return {
+      kind: 'found',
+      record: ScoreBaseInfoBean.fromJson(asJsonObject(response.data, 'data')).toJson(),
+    };
   } catch (error) {
     debugLog('score info not understood', error);
     return { kind: 'failed' };

@@ -21,7 +21,9 @@ export function assetLinks(fingerprints: readonly string[]) {
 export function appSiteAssociation(teamId: string) {
   return {
     applinks: {
-      details: [{ appIDs: [`${teamId}.${APP_ID}`], components: APP_LINK_PATHS.map((path) => ({ '/': path })) }],
+      details: [
+        { appIDs: [`${teamId}.${APP_ID}`], components: APP_LINK_PATHS.map((path) => ({ '/': path })) },
+      ],
     },
   };
 }
@@ -33,7 +35,9 @@ export function appSiteAssociation(teamId: string) {
 export const appLinkRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   if (settings.androidCertSha256.length > 0) {
     const android = JSON.stringify(assetLinks(settings.androidCertSha256));
-    app.get('/.well-known/assetlinks.json', (_request, reply) => reply.type('application/json').send(android));
+    app.get('/.well-known/assetlinks.json', (_request, reply) =>
+      reply.type('application/json').send(android),
+    );
   }
   if (settings.iosTeamId !== '') {
     const ios = JSON.stringify(appSiteAssociation(settings.iosTeamId));
