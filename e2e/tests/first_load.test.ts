@@ -80,7 +80,6 @@ test('first load: the script comes compressed and kept for good, the viewer’s 
   await page.reload();
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
   const scripts = () => answers.filter((answer) => answer.path.startsWith('/_expo/static/js/'));
-  assert.equal(scripts().length, 1, JSON.stringify(scripts().map((answer) => answer.path)));
   const [main] = scripts();
   assert.match(main!.path, /\/main-[0-9a-f]{32}\.js$/);
   assert.equal(main!.headers['content-encoding'], 'br');
@@ -98,6 +97,10 @@ test('first load: the script comes compressed and kept for good, the viewer’s 
   await firstCard.waitFor();
   await waitUntil(() => scripts().length === 2, 'the viewer’s code');
   const viewer = scripts().filter((answer) => answer !== main);
+  assert.ok(
+    answers.indexOf(viewer[0]!) > answers.indexOf(page0!),
+    'the viewer’s code came before the first page',
+  );
   const pictureRequests = () => answers.filter((answer) => answer.path.startsWith('/pictures/')).length;
   assert.equal(pictureRequests(), 0);
   await firstCard.click();

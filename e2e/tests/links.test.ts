@@ -105,3 +105,31 @@ test('links: a score link opens its viewer over the main page after the splash, 
   await journey.settleToasts();
   assert.deepEqual(await journey.toasts(), ['曲谱不存在']);
 });
+
+test("links: when the viewer's code cannot be fetched, a tap says so in Chinese and the next tap opens the viewer", async (t) => {
+  const journey = await startJourney(t);
+  const { page } = journey;
+  // The code is asked for ahead, once the first recommendations are drawn, and then on each tap.
+  const fetches: string[] = [];
+  await page.route('**/show_picture_page-*.js', (route) => {
+    fetches.push(route.request().url());
+    return route.abort('connectionrefused');
+  });
+  await skipSplash(page);
+  await waitUntil(() => fetches.length === 1, 'the viewer’s code asked for ahead');
+  const score = SMALL_LIBRARY[0]!;
+  const card = page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) });
+  await card.click();
+  await journey.waitForToast('曲谱打开失败，请检查网络后重试');
+  await waitForMainPage(page);
+  assert.equal(fetches.length, 2);
+
+  await page.unroute('**/show_picture_page-*.js');
+  await card.click();
+  await page.getByRole('heading', { name: score.scoreName }).waitFor();
+  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  await journey.settleToasts();
+  const shown = (await journey.toasts()).join(' ');
+  assert.deepEqual(await journey.toasts(), ['曲谱打开失败，请检查网络后重试']);
+  assert.doesNotMatch(shown, /Loading module|http/);
+});
