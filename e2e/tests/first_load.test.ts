@@ -57,8 +57,9 @@ test('first paint: the page shows the splash screen before the script arrives, a
   );
 
   // The page's clock stands still until the comparison is done, so that the splash's two seconds
-  // cannot run out first on a busy machine.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // cannot run out first on a busy machine. It stops a second ahead: the clock runs on while the
+  // call travels, and it cannot be stopped at a time already past. Nothing of the app runs yet.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   release();
   await page.waitForFunction(() => document.querySelector('main.splash') === null);
   const after = await splashLayout(page);
@@ -73,10 +74,14 @@ test('first paint: the page shows the splash screen before the script arrives, a
 test('first load: the script comes compressed and kept for good, the viewer’s code once the first recommendations are drawn', async (t) => {
   const journey = await startJourney(t);
   const { page } = journey;
-  const answers: { path: string; headers: Record<string, string> }[] = [];
+  const answers: { path: string; status: number; headers: Record<string, string> }[] = [];
   page.on('response', async (response) => {
-    answers.push({ path: new URL(response.url()).pathname, headers: await response.allHeaders() });
+    const { pathname } = new URL(response.url());
+    answers.push({ path: pathname, status: response.status(), headers: await response.allHeaders() });
   });
+  // A first page the first load already had (on a slow machine) would come back as a bare 304.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.clearBrowserCache');
   await page.reload();
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
   const scripts = () => answers.filter((answer) => answer.path.startsWith('/_expo/static/js/'));
@@ -87,7 +92,7 @@ test('first load: the script comes compressed and kept for good, the viewer’s 
   const index = answers.find((answer) => answer.path === '/');
   assert.equal(index?.headers['cache-control'], 'no-cache');
   assert.ok(index?.headers.etag);
-  const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend');
+  const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend' && answer.status === 200);
   assert.equal(page0?.headers['content-encoding'], 'br');
   assert.equal(page0?.headers['cache-control'], 'private, no-cache');
 
