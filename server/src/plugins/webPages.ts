@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/delivery.ts';
+import { accountPageRoutes } from '../routes/accountPage.ts';
 import { appLinkRoutes } from '../routes/appLinks.ts';
 import { privacyRoutes } from '../routes/privacy.ts';
 import type { Settings } from '../settings.ts';
@@ -16,14 +17,15 @@ const APP_SCREENS = ['/search', '/collection', '/about', '/score/:scoreId'];
 const SCORE_ID = /^[0-9]{1,15}$/;
 
 /**
- * The privacy page, the phone apps' link files, and the app's web build at / when `WEB_ROOT` holds
- * one.
+ * The privacy and account deletion pages, the phone apps' link files, and the app's web build at /
+ * when `WEB_ROOT` holds one.
  */
 export const webPages = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     await app.register(async (pages) => {
       await registerAnswerDelivery(pages, REVALIDATE);
       await pages.register(privacyRoutes, { settings });
+      await pages.register(accountPageRoutes);
       await pages.register(appLinkRoutes, { settings });
     });
 
