@@ -4,6 +4,8 @@
  *   npm run bench                   SQLite (BENCH_DATA_DIR overrides the folder, default data/bench)
  *   npm run bench -- --postgres     PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster of its own
  *   npm run bench -- --scaling      only the table of requests per second by WORKERS (with either engine)
+ *   npm run bench -- --compare      SQLite and PostgreSQL side by side: search latency in process, and
+ *                                   uncached searches over HTTP with their ratio
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +32,7 @@ const PHONE = '13000000000';
 const POSTGRES = process.argv.includes('--postgres') || process.env.BENCH_ENGINE === 'postgres';
 const WORKER_COUNTS = [1, 2, 4];
 const ONLY_SCALING = process.argv.includes('--scaling');
+const COMPARE = process.argv.includes('--compare');
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -76,7 +79,16 @@ const SEARCHES: [string, string][] = [
   ['initials, 2 letters', 'xh'],
   ['initials, 1 letter', 'q'],
   ['Latin word and pinyin', 'an'],
+  ['folded, accents', 'dvorak'],
+  ['folded, accents, 2 words', 'Frederic Chopin'],
+  ['folded, traditional', '遠方的'],
+  ['folded, traditional, 2', '風鈴'],
+  ['folded, full-width', 'Ｓｏｎａｔａ'],
+  ['folded, no match', 'faure'],
 ];
+
+/** Texts that are found only once folded: accents left out, traditional characters, full-width letters. */
+const FOLDED_TEXTS = SEARCHES.filter(([label]) => label.startsWith('folded')).map(([, text]) => text);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -177,6 +189,7 @@ function randomTexts(): string[] {
   }
   const texts = new Set<string>(pieces);
   for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
+  for (const text of FOLDED_TEXTS) texts.add(text);
   return [...texts];
 }
 
@@ -363,6 +376,10 @@ async function overHttp(databaseUrl: string) {
     });
     await load('GET scoreBase "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' });
     await load('GET scoreBase "jnxh"', { path: '/app/score/scoreBase?searchParameter=jnxh' });
+    await load('GET scoreBase "dvorak" (folded)', { path: '/app/score/scoreBase?searchParameter=dvorak' });
+    await load('GET scoreBase "遠方的" (folded)', {
+      path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('遠方的')}`,
+    });
     const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
     await load('POST user/login (argon2id)', {
       path: '/app/user/login',
@@ -443,21 +460,94 @@ async function cachedAgainstUncached(databaseUrl: string) {
   );
 }
 
-const postgres = POSTGRES ? await benchPostgres() : undefined;
+/**
+ * Both engines side by side in one run, on the same machine: search latency in process for every
+ * search of the table, and searches over HTTP with the answer cache off, one server process each.
+ */
+async function compareEngines(postgresUrl: string) {
+  const engines: [string, string][] = [
+    ['SQLite', ''],
+    ['PostgreSQL', postgresUrl],
+  ];
+  const latency = new Map<string, { found: number; p50: number; p95: number }[]>();
+  for (const [, url] of engines) {
+    const database = await prepareLibrary(url);
+    try {
+      for (const [label, text] of SEARCHES) {
+        const found = (await searchScores(database.db, text, 100)).length;
+        const t = await timeIt(300, () => searchScores(database.db, text, 100));
+        latency.set(label, [...(latency.get(label) ?? []), { found, ...t }]);
+      }
+    } finally {
+      await database.close();
+    }
+  }
+  console.log('\nIn process (no HTTP), 300 runs each:');
+  console.log(`  ${'search'.padEnd(32)} results   SQLite p50 / p95         PostgreSQL p50 / p95`);
+  for (const [label] of SEARCHES) {
+    const [lite, postgres] = latency.get(label)!;
+    const figures = (t: { p50: number; p95: number }) => `${ms(t.p50)} / ${ms(t.p95)}`.padEnd(24);
+    console.log(
+      `  ${label.padEnd(32)} ${String(postgres!.found).padStart(7)}   ${figures(lite!)} ${figures(postgres!)}`,
+    );
+  }
+  const routes: [string, Partial<autocannon.Options> & { path: string }][] = [
+    [
+      'search, varied texts',
+      { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(randomTexts()) },
+    ],
+    [
+      'search, folded texts',
+      { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(FOLDED_TEXTS) },
+    ],
+    ['search "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' }],
+    ['search "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' }],
+  ];
+  const rates: Figure[][] = [];
+  for (const [, url] of engines) {
+    const server = await startServer(url, { LIST_CACHE_MS: '0' });
+    try {
+      const column: Figure[] = [];
+      for (const [, options] of routes) column.push(await figure(options));
+      rates.push(column);
+    } finally {
+      await stopServer(server);
+    }
+  }
+  console.log(
+    '\nOver HTTP, answer cache off, one server process, 100 connections, 2 client threads, 5 s each:',
+  );
+  console.log(
+    `  ${'route'.padEnd(32)} ${'SQLite'.padEnd(30)} ${'PostgreSQL'.padEnd(30)} PostgreSQL / SQLite`,
+  );
+  routes.forEach(([label], i) => {
+    const lite = rates[0]![i]!;
+    const postgres = rates[1]![i]!;
+    console.log(
+      `  ${label.padEnd(32)} ${shown(lite).padEnd(30)} ${shown(postgres).padEnd(30)} ${((100 * postgres.rate) / lite.rate).toFixed(0)} %`,
+    );
+  });
+}
+
+const postgres = POSTGRES || COMPARE ? await benchPostgres() : undefined;
 const databaseUrl = postgres?.url ?? '';
-console.log(`Engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
+console.log(`Engine: ${COMPARE ? 'SQLite and PostgreSQL' : POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
 try {
-  const database = await prepareLibrary(databaseUrl);
-  try {
-    if (!ONLY_SCALING) await inProcess(database);
-  } finally {
-    await database.close();
+  if (COMPARE) {
+    await compareEngines(databaseUrl);
+  } else {
+    const database = await prepareLibrary(databaseUrl);
+    try {
+      if (!ONLY_SCALING) await inProcess(database);
+    } finally {
+      await database.close();
+    }
+    if (!ONLY_SCALING) {
+      await overHttp(databaseUrl);
+      await cachedAgainstUncached(databaseUrl);
+    }
+    await scaling(databaseUrl);
   }
-  if (!ONLY_SCALING) {
-    await overHttp(databaseUrl);
-    await cachedAgainstUncached(databaseUrl);
-  }
-  await scaling(databaseUrl);
 } finally {
   postgres?.stop();
 }

@@ -118,14 +118,14 @@ describe('pinyin search', () => {
     );
 
     const { db } = server.database;
-    // Few up to 2: past two, PostgreSQL's pinyin matches are taken in the first 40 ranks, then the rest.
-    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, fewMatches: 2, firstRanks: 40 }]) {
+    // First ranks 4: PostgreSQL's pinyin matches are taken in ranges of ranks 4, 12, 48, then the rest.
+    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, firstRanks: 4 }]) {
       for (const text of ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti']) {
         for (const limit of [1000, 3]) {
           assert.deepEqual(
             (await searchScores(db, text, limit, tuning)).map((row) => row.id),
             (await scanScores(db, text, limit)).map((row) => row.id),
-            `${text}, limit ${limit}, few ${tuning.fewMatches}`,
+            `${text}, limit ${limit}, first ranks ${tuning.firstRanks}`,
           );
         }
       }
