@@ -4,14 +4,10 @@ import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { DatabaseOpenError, openDatabase } from './db/database.ts';
 import { type ImportReport, importManifest, ManifestError } from './library/importer.ts';
+import { restore, takeDown } from './library/removals.ts';
 import { rerunWithThreadPoolFor } from './library/threadPool.ts';
 import { PageStore } from './pictures/pageStore.ts';
-import {
-  findManagedScore,
-  listRemovedScores,
-  restoreScore,
-  takeDownScore,
-} from './repositories/managedScores.ts';
+import { findManagedScore, listRemovedScores } from './repositories/managedScores.ts';
 import type { ScoreRow } from './repositories/scores.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -139,6 +135,7 @@ async function main(argv: string[]): Promise<number> {
   const database = await openDatabase(settings);
   try {
     const { db } = database;
+    const pages = PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures'));
     switch (command) {
       case 'import': {
         if (!target) throw new UsageError('import needs the manifest file');
@@ -146,18 +143,14 @@ async function main(argv: string[]): Promise<number> {
         const started = Date.now();
         let report: ImportReport;
         try {
-          report = await importManifest(
-            db,
-            PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
-            {
-              manifestFile: target,
-              pagesDir: values.pages,
-              strict: values.strict,
-              jobs,
-              maxPageBytes,
-              onProgress: (done, total) => progress.update(done, total),
-            },
-          );
+          report = await importManifest(db, pages, {
+            manifestFile: target,
+            pagesDir: values.pages,
+            strict: values.strict,
+            jobs,
+            maxPageBytes,
+            onProgress: (done, total) => progress.update(done, total),
+          });
         } finally {
           progress.stop();
         }
@@ -185,12 +178,12 @@ async function main(argv: string[]): Promise<number> {
         }
         if (command === 'remove') {
           const reason = values.reason?.trim() ?? '';
-          if (await takeDownScore(db, found.id, reason, Date.now())) {
+          if (await takeDown(db, pages, found.id, reason, Date.now())) {
             console.log(`Took down ${describe(found)}${reason ? `: ${reason}` : ''}.`);
           } else {
             console.log(`${describe(found)} was already taken down; nothing changed.`);
           }
-        } else if (await restoreScore(db, found.id)) {
+        } else if (await restore(db, pages, found.id)) {
           console.log(`Restored ${describe(found)}.`);
         } else {
           console.log(`${describe(found)} is not taken down; nothing changed.`);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { importManifest, ManifestError } from '../src/library/importer.ts';
 import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
+import { restore, takeDown, withholdTakenDownPages } from '../src/library/removals.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
@@ -20,7 +21,7 @@ import {
   type TestServer,
   testEngine,
 } from '../src/testing.ts';
-import { call, startServer } from './helpers.ts';
+import { call, rawExchange, startServer } from './helpers.ts';
 import { type LibraryFixture, pdfWithPages, writeLibraryFixture } from './library_fixture.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -235,6 +236,8 @@ describe('library import', () => {
 
     // As JSON this time, with the name changed and the pages in a new order.
     const [firstId] = again.scores.map((s) => s.scoreId);
+    const largePage = (await pictures(server, firstId!)).data[1].scorePictureHref;
+    assert.equal((await fetch(largePage)).status, 200);
     const changed = [{ ...rows[0], name: '山间晚霞', pages: [files.rotated, files.cover] }];
     const json = JSON.stringify(
       changed.map((row) => Object.fromEntries(MANIFEST_COLUMNS.map((c) => [c, row[c] ?? '']))),
@@ -248,6 +251,8 @@ describe('library import', () => {
     assert.ok((await search(server, '晚霞')).data.some((s: { scoreId: number }) => s.scoreId === firstId));
     const answer = await pictures(server, firstId!);
     assert.equal(answer.data.length, 2);
+    // The large scan is no score's page any more.
+    assert.equal((await fetch(largePage)).status, 404);
     const recommended = await allRecommended(server);
     const card = recommended.find((r) => r.scoreId === firstId)!;
     assert.equal(card.scoreCoverPicture, answer.data[0].scorePictureHref);
@@ -343,6 +348,7 @@ describe('take-down and restore', () => {
   let server: TestServer;
   let work: string;
   let token: string;
+  let store: PageStore;
   const imported: number[] = [];
 
   before(async () => {
@@ -357,7 +363,7 @@ describe('take-down and restore', () => {
         score('t-2', '远方的灯火', fixture.files.transparent),
       ]),
     );
-    const store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
+    store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
     const report = await importManifest(server.database.db, store, {
       manifestFile,
       pagesDir: fixture.dir,
@@ -408,12 +414,10 @@ describe('take-down and restore', () => {
     assert.equal(lampPages[0], lighthousePages[1]);
     const order = (await allRecommended(server)).map((s) => s.scoreId);
 
-    assert.equal(
-      await takeDownScore(server.database.db, lighthouse, 'rights holder asked', Date.now()),
-      true,
-    );
-    assert.equal(await takeDownScore(server.database.db, seeded, '', Date.now()), true);
-    assert.equal(await takeDownScore(server.database.db, seeded, '', Date.now()), false);
+    const db = server.database.db;
+    assert.equal(await takeDown(db, store, lighthouse, 'rights holder asked', Date.now()), true);
+    assert.equal(await takeDown(db, store, seeded, '', Date.now()), true);
+    assert.equal(await takeDown(db, store, seeded, '', Date.now()), false);
     for (const id of [lighthouse, seeded]) {
       assert.deepEqual(await reach(id), { recommended: false, collected: false, viewer: 2 });
       assert.equal(
@@ -442,9 +446,9 @@ describe('take-down and restore', () => {
     );
     assert.ok(pages.slice(0, -1).every((page) => page.length === 4));
 
-    assert.equal(await restoreScore(server.database.db, lighthouse), true);
-    assert.equal(await restoreScore(server.database.db, seeded), true);
-    assert.equal(await restoreScore(server.database.db, seeded), false);
+    assert.equal(await restore(db, store, lighthouse), true);
+    assert.equal(await restore(db, store, seeded), true);
+    assert.equal(await restore(db, store, seeded), false);
     for (const id of [lighthouse, seeded])
       assert.deepEqual(await reach(id), { recommended: true, collected: true, viewer: 1 });
     assert.deepEqual(
@@ -454,6 +458,42 @@ describe('take-down and restore', () => {
     assert.ok((await search(server, '灯塔')).data.some((s: { scoreId: number }) => s.scoreId === lighthouse));
     assert.equal((await fetch(lighthousePages[0])).status, 200);
     assert.equal((await fetch(seededPages[0])).status, 200);
+  });
+
+  test('stored pages are sent as files, with validators and ranges; a take-down from before is withheld at start', async () => {
+    const [lighthouse] = imported as [number];
+    const db = server.database.db;
+    const [href] = (await pictures(server, lighthouse)).data.map(
+      (p: { scorePictureHref: string }) => p.scorePictureHref,
+    );
+    const whole = await fetch(href);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(whole.headers.get('access-control-allow-origin'), '*');
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag');
+    assert.ok(etag);
+    // By hand: fetch would add "cache-control: no-cache", which asks for the whole file again.
+    const { pathname, origin } = new URL(href);
+    const revalidated = await rawExchange(
+      origin,
+      `GET ${pathname} HTTP/1.1\r\nHost: ${new URL(origin).host}\r\nIf-None-Match: ${etag}\r\nConnection: close\r\n\r\n`,
+    );
+    assert.match(revalidated.response, /^HTTP\/1\.1 304 /);
+    const part = await fetch(href, { headers: { range: 'bytes=0-99' } });
+    assert.equal(part.status, 206);
+    assert.ok(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(0, 100)));
+    assert.equal((await fetch(href, { method: 'HEAD' })).headers.get('content-length'), String(bytes.length));
+
+    // Taken down in the database alone, as by a version that asked the database for each page:
+    // the file is still in the page folder until the server's start withholds it.
+    await takeDownScore(db, lighthouse, '', Date.now());
+    assert.equal((await fetch(href)).status, 200);
+    await withholdTakenDownPages(db, store);
+    assert.equal((await fetch(href)).status, 404);
+    await restore(db, store, lighthouse);
+    assert.equal((await fetch(href)).status, 200);
+    await restoreScore(db, lighthouse);
   });
 
   test('after imports and take-downs the indexed search still finds exactly what a plain scan finds', async () => {

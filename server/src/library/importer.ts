@@ -241,6 +241,15 @@ async function save(
   } catch (error) {
     return { line: row.line, message: `could not be saved (${(error as Error).message})` };
   }
+  try {
+    // The pages of a taken-down score, and those an update replaced, are withheld; see PageStore.
+    await store.settle(db, [...pages.map((p) => p.value.address), ...saved.dropped]);
+  } catch (error) {
+    return {
+      line: row.line,
+      message: `was saved, but its pages could not be settled in the picture folder (${(error as Error).message}); import it again`,
+    };
+  }
   report.pagesRendered += pages.length;
   report.pagesStored += stored;
   report.pagesDeduplicated += pages.length - stored;

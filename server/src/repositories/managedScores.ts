@@ -37,6 +37,8 @@ export interface SavedScore {
   scoreId: number;
   /** The score is taken down: its record was kept current, and it stays hidden. */
   removed: boolean;
+  /** Stored pages the score used before this import and uses no more. */
+  dropped: string[];
 }
 
 function fieldsOf(score: ImportedScore) {
@@ -104,7 +106,7 @@ export function saveImportedScore(db: Db, score: ImportedScore, now: number): Pr
         .executeTakeFirstOrThrow();
       await replacePages(trx, inserted.id, score.pages);
       await indexScore(trx, { recommend_rank: rank, ...fields });
-      return { outcome: 'added', scoreId: inserted.id, removed: false };
+      return { outcome: 'added', scoreId: inserted.id, removed: false, dropped: [] };
     }
     const removed = existing.removed_at !== null;
     const pagesBefore = await storedPages(trx, existing.id);
@@ -112,12 +114,15 @@ export function saveImportedScore(db: Db, score: ImportedScore, now: number): Pr
       (Object.keys(fields) as (keyof typeof fields)[]).every((key) => existing[key] === fields[key]) &&
       pagesBefore.length === score.pages.length &&
       pagesBefore.every((file, i) => file === score.pages[i]);
-    if (same) return { outcome: 'unchanged', scoreId: existing.id, removed };
+    if (same) return { outcome: 'unchanged', scoreId: existing.id, removed, dropped: [] };
     await unindexScore(trx, existing);
     await trx.updateTable('scores').set(fields).where('id', '=', existing.id).execute();
     await replacePages(trx, existing.id, score.pages);
     await indexScore(trx, { ...fields, recommend_rank: existing.recommend_rank });
-    return { outcome: 'updated', scoreId: existing.id, removed };
+    const dropped = pagesBefore.filter(
+      (file): file is string => file !== null && !score.pages.includes(file),
+    );
+    return { outcome: 'updated', scoreId: existing.id, removed, dropped };
   });
 }
 
