@@ -68,7 +68,12 @@ describe('pinyin search', () => {
     { what: 'initials, two letters', text: 'xh', hits: ['小河淌水', '月光下的小河'], misses: ['茉莉花'] },
     { what: 'upper case', text: 'MoLiHua', hits: ['茉莉花'], misses: [] },
     { what: 'upper-case initials', text: 'MLH', hits: ['茉莉花'], misses: [] },
-    { what: 'full-width letters', text: 'ｍｏｌｉｈｕａ', hits: ['茉莉花', '茉莉花开'], misses: ['康定情歌'] },
+    {
+      what: 'full-width letters',
+      text: 'ｍｏｌｉｈｕａ',
+      hits: ['茉莉花', '茉莉花开'],
+      misses: ['康定情歌'],
+    },
     { what: 'a lyricist or composer', text: 'jiangsuminge', hits: ['茉莉花', '月儿弯弯照九州'], misses: [] },
     { what: 'a lyricist only', text: 'zhangmoli', hits: ['无题'], misses: [] },
     { what: 'a word read as a whole', text: 'chongqing', hits: ['重庆森林'], misses: [] },
