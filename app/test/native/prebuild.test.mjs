@@ -9,12 +9,13 @@ import { after, before, describe, test } from 'node:test';
 import plistModule from '@expo/plist';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import { appDir, repoRoot, runExpo } from './expo_cli.mjs';
+import { appDir, RELEASE_ORIGIN, repoRoot, runExpo } from './expo_cli.mjs';
 import { privacyManifests } from './native_packages.mjs';
 
 const VERSION = '3.0.0';
 const BUILD_NUMBER = '30000';
 const SPLASH_BACKGROUND = '#FAFAFA';
+const RELEASE_HOST = new URL(RELEASE_ORIGIN).hostname;
 const UPLOAD_KEY_SETTINGS = [
   'TAVRIN_UPLOAD_STORE_FILE',
   'TAVRIN_UPLOAD_STORE_PASSWORD',
@@ -115,6 +116,29 @@ describe('expo prebuild', () => {
     assert.equal(info.CFBundleShortVersionString, VERSION);
     assert.equal(info.CFBundleVersion, BUILD_NUMBER);
     assert.notEqual(info.NSAppTransportSecurity?.NSAllowsArbitraryLoads, true);
+  });
+
+  test('score links open the app: the tavrin scheme, and the https score addresses, verified', (t) => {
+    if (!ready(t)) return;
+    const manifest = read(android('AndroidManifest.xml'));
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const viewing = filters.filter(([, , body]) => body.includes('android.intent.action.VIEW'));
+    assert.ok(
+      viewing.some(([, , body]) => /<data android:scheme="tavrin"\/>/.test(body)),
+      'no filter for tavrin://',
+    );
+    const https = viewing.find(([, , body]) => body.includes('android:scheme="https"'));
+    assert.ok(https, 'no filter for the https links');
+    assert.match(https[1], /android:autoVerify="true"/);
+    assert.ok(https[2].includes(`android:host="${RELEASE_HOST}"`), https[2]);
+    assert.match(https[2], /android:pathPrefix="\/score\/"/);
+    assert.match(https[2], /android\.intent\.category\.BROWSABLE/);
+
+    const info = plistModule.default.parse(read(ios('Info.plist')));
+    const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
+    assert.ok(schemes.includes('tavrin'), JSON.stringify(schemes));
+    const entitlements = plistModule.default.parse(read(ios('Tavrin.entitlements')));
+    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], [`applinks:${RELEASE_HOST}`]);
   });
 
   test('ios: the launch screen shows our picture from the asset catalogue, and the icon is opaque', async (t) => {
