@@ -43,6 +43,9 @@ export function ensureWebBuild(
       ...process.env,
       APP_VARIANT: variant,
       EXPO_PUBLIC_SERVER_ORIGIN: origin,
+      // The page's own HTML shows the placeholder developer line; the app must show the same.
+      // A production build must name a real domain.
+      EXPO_PUBLIC_DEVELOPER_DOMAIN: variant === 'development' ? '' : 'tavrin.app',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
