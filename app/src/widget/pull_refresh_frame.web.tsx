@@ -16,12 +16,11 @@ const DRAG_SLOP = 6;
 
 type Drag = { startY: number; pulled: number; moved: boolean };
 
-/*
+/**
  * While pulled, the list moves down with the finger (damped) and the indicator shows in the space
  * above it, resting 40 below the top while the refresh runs. Once the drag moves, the frame takes
  * the gesture from the card under the finger, so that the card shows no press.
  */
-
 export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFrameProps) {
   const frameRef = useRef<View>(null);
   const [pull, setPull] = useState(0);
