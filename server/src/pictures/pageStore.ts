@@ -19,7 +19,7 @@ export function contentAddress(bytes: Buffer, extension: 'jpg' | 'webp'): string
  * never changes what it shows. Files fan out into folders by their first two characters.
  */
 export class PageStore {
-  constructor(private readonly dir: string) {}
+  constructor(readonly dir: string) {}
 
   /** The picture folder's stored pages live in "pages/" beside the generated-picture cache. */
   static inPictureFolder(pictureDir: string): PageStore {
@@ -31,15 +31,19 @@ export class PageStore {
     return path.join(this.dir, address.slice(0, 2), address);
   }
 
+  async has(address: string): Promise<boolean> {
+    try {
+      await fs.access(this.fileOf(address));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Writes the page unless it is stored already; true when it was new. */
   async put(address: string, bytes: Buffer): Promise<boolean> {
     const file = this.fileOf(address);
-    try {
-      await fs.access(file);
-      return false;
-    } catch {
-      // not stored yet
-    }
+    if (await this.has(address)) return false;
     await fs.mkdir(path.dirname(file), { recursive: true });
     // Written under a temporary name and renamed, so a reader never sees half a page.
     const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
