@@ -19,10 +19,6 @@ export function refused(message: string): Envelope<null> {
   return { code: CODE_REFUSED, message, data: null };
 }
 
-export function loginRequired(message: string): Envelope<null> {
-  return { code: CODE_LOGIN_REQUIRED, message, data: null };
-}
-
 /** A service's outcome as an envelope: its data when it went through, else its message as a refusal. */
 export function fromOutcome<T>(outcome: Outcome<T>): Envelope<T> | Envelope<null> {
   return outcome.ok ? ok(outcome.data, outcome.message) : refused(outcome.message);

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
 import { originsOf, toScoreBean } from '../http/beans.ts';
-import { loginRequired, ok, refused } from '../http/envelope.ts';
+import { ok, refused } from '../http/envelope.ts';
 import { EmptyAnswer, FlagAnswer, ScoreListAnswer } from '../http/records.ts';
 import { ScoreIdQuery } from '../http/schemas.ts';
+import { loginGuard } from '../plugins/loginGuard.ts';
 import {
   addToCollection,
   isCollected,
@@ -12,18 +12,6 @@ import {
   removeFromCollection,
 } from '../repositories/collections.ts';
 import { findScore } from '../repositories/scores.ts';
-import type { SessionUser } from '../repositories/sessions.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    sessionUser?: SessionUser;
-  }
-}
-
-function tokenHeader(request: FastifyRequest): string | undefined {
-  const value = request.headers.token;
-  return Array.isArray(value) ? value[0] : value;
-}
 
 /** The collection routes; every one of them needs a login. */
 export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
@@ -32,23 +20,13 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
 ) => {
   const { db, settings, accounts } = library;
 
-  // Runs before the body is read and the query is checked, so a request without a valid login
-  // always gets code 4, whatever else is wrong with it.
-  app.addHook('onRequest', async (request, reply) => {
-    const token = tokenHeader(request);
-    const user = await accounts.userForToken(token);
-    if (!user) {
-      const anonymous = token === undefined || token === '' || token === 'null';
-      return reply.send(loginRequired(anonymous ? '请先登录' : '登录已过期，请重新登录'));
-    }
-    request.sessionUser = user;
-  });
+  await app.register(loginGuard, { accounts });
 
   app.get(
     '/collection/exist',
     { schema: { querystring: ScoreIdQuery, response: { 200: FlagAnswer } } },
     async (request) => {
-      return ok(await isCollected(db, request.sessionUser!.userId, Number(request.query.scoreId)));
+      return ok(await isCollected(db, request.sessionUser.userId, Number(request.query.scoreId)));
     },
   );
 
@@ -58,7 +36,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
     async (request) => {
       const score = await findScore(db, Number(request.query.scoreId));
       if (!score) return refused('曲谱不存在');
-      await addToCollection(db, request.sessionUser!.userId, score.id, library.now());
+      await addToCollection(db, request.sessionUser.userId, score.id, library.now());
       return ok(null, '已添加到收藏');
     },
   );
@@ -67,13 +45,13 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ library: LibraryConte
     '/collection',
     { schema: { querystring: ScoreIdQuery, response: { 200: EmptyAnswer } } },
     async (request) => {
-      await removeFromCollection(db, request.sessionUser!.userId, Number(request.query.scoreId));
+      await removeFromCollection(db, request.sessionUser.userId, Number(request.query.scoreId));
       return ok(null, '已取消收藏');
     },
   );
 
   app.get('/collection', { schema: { response: { 200: ScoreListAnswer } } }, async (request) => {
-    const rows = await listCollection(db, request.sessionUser!.userId);
+    const rows = await listCollection(db, request.sessionUser.userId);
     const origins = originsOf(request, settings);
     return ok(rows.map((row) => toScoreBean(row, origins)));
   });

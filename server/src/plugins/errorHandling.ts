@@ -1,0 +1,39 @@
+import http from 'node:http';
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { DatabaseBusyError } from '../db/database.ts';
+import { BUSY_MESSAGE, isApiRequest, refuseRequest, statusAnswer } from '../http/refusal.ts';
+
+/**
+ * What a failed request is answered, on the root so that it covers every route: code 2 under
+ * /app/ for whatever the client got wrong, the real status elsewhere, a quick busy refusal when
+ * the database has no connection to spare, and a generic 500 for our own faults.
+ */
+export const errorHandling = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof DatabaseBusyError) {
+        // More requests than the pool serves: a quick refusal the client may retry, not a slow 500.
+        request.log.warn(`refused as busy: ${error.message}`);
+        if (!isApiRequest(request)) reply.header('retry-after', '1');
+        return refuseRequest(request, reply, 503, BUSY_MESSAGE);
+      }
+      const status = error.statusCode ?? 500;
+      if (isApiRequest(request)) {
+        // Every refusal of a request that reached an API route is an envelope with code 2, never a bare 4xx.
+        if (error.validation) return refuseRequest(request, reply, 400, '请求参数不正确');
+        if (status >= 400 && status < 500) return refuseRequest(request, reply, status, '请求格式不正确');
+      } else if (status >= 400 && status < 500) {
+        // Files and pictures keep their real status (403, 416 ...), with the headers that go with it.
+        const headers = (error as { headers?: Record<string, string> }).headers;
+        if (headers) reply.headers(headers);
+        return refuseRequest(request, reply, status, http.STATUS_CODES[status] ?? '');
+      }
+      request.log.error({ err: error }, 'request failed');
+      return statusAnswer(reply, 500, '服务器内部错误');
+    });
+
+    app.setNotFoundHandler((_request, reply) => statusAnswer(reply, 404, '未找到'));
+  },
+  { name: 'error-handling' },
+);

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { admitted, type Db, engineOf } from '../db/database.ts';
+import { hostAccepted } from '../http/hosts.ts';
+import { refuseRequest } from '../http/refusal.ts';
+import type { Settings } from '../settings.ts';
+
+const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** What every request must pass before any route sees it. Registered first, on the root. */
+export const requestGuards = fp<{ settings: Settings; db: Db }>(
+  async (app, { settings, db }) => {
+    // Each request is one unit of admission to the database (see admitted): first of all hooks, so
+    // that it covers every query the request makes. Only PostgreSQL connections are admitted; on
+    // SQLite the async context it keeps would only slow every request down.
+    if (engineOf(db) === 'postgres') app.addHook('onRequest', (_request, _reply, done) => admitted(done));
+
+    app.addHook('onRequest', async (request, reply) => {
+      // The Host names the addresses in answers (and keys the answer cache), so it must be sane.
+      if (settings.publicOrigin === '' || settings.allowedHosts.length > 0) {
+        if (!hostAccepted(request.host, settings.allowedHosts)) {
+          return refuseRequest(request, reply, 400, '请求地址不正确');
+        }
+      }
+      // No route reads a body for these methods; one that comes anyway is not read and ends the connection.
+      if (BODILESS_METHODS.has(request.method) && hasBody(request)) {
+        reply.header('connection', 'close');
+        return refuseRequest(request, reply, 400, '请求不能带有正文');
+      }
+    });
+  },
+  { name: 'request-guards' },
+);
