@@ -4,43 +4,55 @@
  *   npm run bench                   SQLite (BENCH_DATA_DIR overrides the folder, default data/bench)
  *   npm run bench -- --postgres     PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster of its own
  *   npm run bench -- --scaling      only the table of requests per second by WORKERS (with either engine)
+ *   npm run bench -- --memory       resting and peak memory of each server process (demo library, WORKERS=2)
+ *
+ * Every rate is printed beside its limit, measured in the same run: plain node:http answering the
+ * same bytes from memory (bench/limitServer.ts). The client runs on several threads, since one
+ * thread cannot keep up with large answers.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import { pinyin } from 'pinyin-pro';
-import { describeDatabaseUrl, openDatabase } from '../src/db/database.ts';
+import sharp from 'sharp';
+import { type Db, describeDatabaseUrl, openDatabase } from '../src/db/database.ts';
+import { PAGE_JPEG_QUALITY } from '../src/library/pages.ts';
+import { contentAddress, PageStore, storedPagePath } from '../src/pictures/pageStore.ts';
+import { picturePath } from '../src/pictures/picturePath.ts';
+import { sheetSvg } from '../src/pictures/sheetSvg.ts';
+import { saveImportedScore } from '../src/repositories/managedScores.ts';
 import { countScores, recommendPage } from '../src/repositories/scores.ts';
 import { createUser, findUserByPhone } from '../src/repositories/users.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
 import { largeCatalog, largeCatalogWords } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { hashPassword } from '../src/services/passwords.ts';
+import {
+  CLIENT_WORKERS,
+  freePort,
+  type LoadOptions,
+  type Measured,
+  mb,
+  measure,
+  peakRssMb,
+  processTree,
+  type RunningServer,
+  rssMb,
+  serverDir,
+  shown,
+  startLimit,
+  startServer,
+} from './kit.ts';
+import { memoryBench } from './memory.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = path.resolve(process.env.BENCH_DATA_DIR || path.join(serverDir, 'data', 'bench'));
 const SIZE = 200_000;
-const PORT = Number(process.env.BENCH_PORT || 18099);
 const PHONE = '13000000000';
 const POSTGRES = process.argv.includes('--postgres') || process.env.BENCH_ENGINE === 'postgres';
 const WORKER_COUNTS = [1, 2, 4];
 const ONLY_SCALING = process.argv.includes('--scaling');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The PostgreSQL database to measure: BENCH_DATABASE_URL, or a throwaway cluster stopped at the end. */
 async function benchPostgres(): Promise<{ url: string; stop: () => void }> {
@@ -180,87 +192,9 @@ function randomTexts(): string[] {
   return [...texts];
 }
 
-/**
- * Requests the server refused as busy (no free database connection in time). They are answers of
- * code 2 with status 200, so they are counted from the server's log rather than from the statuses.
- */
-let busyRefusals = 0;
-
-function startServer(databaseUrl: string, extraEnv: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      LOG_LEVEL: 'warn',
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(os.availableParallelism()),
-      LOGIN_FAILURES_PER_PHONE_ADDRESS: '1000000000',
-      LOGIN_FAILURES_PER_PHONE: '1000000000',
-      LOGIN_PER_ADDRESS_LIMIT: '1000000000',
-      ...extraEnv,
-    },
-  });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    if (line.includes('refused as busy')) busyRefusals++;
-    else console.log(line);
-  });
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = async () => {
-      try {
-        if ((await fetch(`http://127.0.0.1:${PORT}/privacy.html`)).ok) return resolve(child);
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() - started > 30_000 || child.exitCode !== null)
-        return reject(new Error('server did not start'));
-      setTimeout(poll, 100);
-    };
-    void poll();
-  });
-}
-
-async function measure(options: Partial<autocannon.Options> & { path: string }) {
-  const { path: urlPath, ...rest } = options;
-  const url = `http://127.0.0.1:${PORT}${urlPath}`;
-  // One second of warm-up, not counted, so the figures show the server after its code is compiled.
-  await autocannon({ url, connections: 100, duration: 1, ...rest });
-  // The last lines of the log may still be on their way.
-  const logged = () => new Promise((resolve) => setTimeout(resolve, 300));
-  await logged();
-  const before = busyRefusals;
-  const result = await autocannon({ url, connections: 100, duration: 5, ...rest });
-  await logged();
-  const busy = busyRefusals - before;
-  // Refusals are quick answers: the rate counts only the requests that were served.
-  return { ...result, busy, rate: Math.round((result.requests.total - busy) / result.duration) };
-}
-
-/** What went wrong in a run, if anything: failed requests and refusals as busy. */
-function troubles(result: Awaited<ReturnType<typeof measure>>): string {
-  const failed = result.non2xx + result.errors + result.timeouts;
-  return [failed ? `${failed} failed` : '', result.busy ? `${result.busy} refused as busy` : '']
-    .filter(Boolean)
-    .join(', ');
-}
-
-async function load(label: string, options: Partial<autocannon.Options> & { path: string }) {
-  const result = await measure(options);
-  const l = result.latency;
-  const trouble = troubles(result);
-  const bytes = result.requests.total > 0 ? result.throughput.total / result.requests.total : 0;
-  console.log(
-    `  ${label.padEnd(34)} ${String(result.rate).padStart(7)} req/s   p50 ${l.p50} ms  p90 ${l.p90} ms  p97.5 ${l.p97_5} ms  p99 ${l.p99} ms   ${(bytes / 1024).toFixed(1)} KiB each${trouble ? `  (${trouble})` : ''}`,
-  );
-}
-
-/** Requests as plain objects (each connection goes through them in turn), so client threads can take them. */
+/** Two hundred recommendation pages at random, as plain objects so client threads can take them. */
 function randomPageRequests(): autocannon.Request[] {
-  return Array.from({ length: 500 }, () => ({
+  return Array.from({ length: 200 }, () => ({
     path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
   }));
 }
@@ -269,21 +203,264 @@ function searchRequests(texts: string[]): autocannon.Request[] {
   return texts.map((text) => ({ path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(text)}` }));
 }
 
-async function stopServer(server: ChildProcess): Promise<void> {
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
+const pathsOf = (requests: autocannon.Request[]) => requests.map((request) => request.path!);
+
+/**
+ * Ten imported scores of twenty pages each, stored as the importer stores pages (A4 at 150 dpi,
+ * JPEG quality 85, 4:4:4), for the stored-page figures; made once, then found unchanged.
+ */
+async function prepareStoredPages(db: Db, pictureDir: string): Promise<string[]> {
+  const store = PageStore.inPictureFolder(pictureDir);
+  const addresses: string[] = [];
+  for (let score = 0; score < 10; score++) {
+    const pages = await Promise.all(
+      Array.from({ length: 20 }, async (_, pageIndex) => {
+        const svg = sheetSvg({
+          seed: 900_000 + score,
+          pageIndex,
+          pageCount: 20,
+          title: `Bench ${score}`,
+          composer: '',
+          grandStaff: false,
+        });
+        const jpeg = await sharp(Buffer.from(svg))
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: PAGE_JPEG_QUALITY, chromaSubsampling: '4:4:4' })
+          .toBuffer();
+        const address = contentAddress(jpeg, 'jpg');
+        await store.put(address, jpeg);
+        return address;
+      }),
+    );
+    await saveImportedScore(
+      db,
+      { ...BENCH_SCORE, externalId: `bench-pages-${score}`, name: `Bench ${score}`, pages },
+      Date.now(),
+    );
+    addresses.push(...pages);
+  }
+  return addresses.map(storedPagePath);
+}
+
+const BENCH_SCORE = {
+  wordWriter: '',
+  songWriter: '',
+  singer: '',
+  author: '',
+  category: '',
+  format: '',
+  origin: '',
+  uploader: '',
+};
+
+/** Two hundred generated pictures of the first recommended scores. */
+async function generatedPicturePaths(db: Db): Promise<string[]> {
+  const paths: string[] = [];
+  for (let page = 0; paths.length < 200; page++) {
+    for (const score of await recommendPage(db, page, 20)) {
+      for (let i = 0; i < score.picture_count && paths.length < 200; i++)
+        paths.push(picturePath(score.id, i));
+    }
+  }
+  return paths;
+}
+
+interface Row {
+  label: string;
+  options: LoadOptions;
+  target: string;
+}
+
+interface Figures {
+  ours: Measured;
+  limit: Measured;
+}
+
+/**
+ * Each row against the server and, right after, against its limit (the same answers from
+ * memory by node:http), so that both see the machine in the same state.
+ */
+async function rowsAgainstLimit(server: RunningServer, rows: Row[]): Promise<Figures[]> {
+  const paths = rows.flatMap((row) =>
+    row.options.requests ? pathsOf(row.options.requests) : [row.options.path],
+  );
+  const limit = await startLimit(server.origin, paths);
+  try {
+    const figures: Figures[] = [];
+    for (const row of rows) {
+      const ours = await measure(server.origin, row.options, 5, () => server.logged('refused as busy'));
+      figures.push({ ours, limit: await measure(limit.origin, row.options) });
+    }
+    return figures;
+  } finally {
+    await limit.stop();
+  }
+}
+
+function printRows(rows: Row[], figures: Figures[]): void {
+  console.log(
+    `  ${'route'.padEnd(42)} ${'ours'.padEnd(28)} ${'limit (node:http, from memory)'.padEnd(30)} ratio  target`,
+  );
+  rows.forEach((row, i) => {
+    const { ours, limit } = figures[i]!;
+    const ratio = limit.rate > 0 ? (ours.rate / limit.rate).toFixed(2) : '-';
+    console.log(
+      `  ${row.label.padEnd(42)} ${shown(ours).padEnd(28)} ${shown(limit).padEnd(30)} ${ratio.padStart(5)}  ${row.target}`,
+    );
+  });
+}
+
+/** Resident memory of the server's processes: now, and the most they held. */
+function memoryOf(server: RunningServer): string {
+  return processTree(server.child.pid!)
+    .map((pid) => `${mb(rssMb(pid))} (peak ${mb(peakRssMb(pid))})`)
+    .join(', ');
+}
+
+/**
+ * The table of the issue: every route with the answer cache on and off, pictures already on disk,
+ * each beside the limit measured in the same run.
+ */
+async function againstLimits(databaseUrl: string, storedPages: string[], generated: string[]) {
+  const texts = randomTexts();
+  const listRows = (cache: string): Row[] => [
+    {
+      label: `recommendations, 200 random pages, ${cache}`,
+      options: { path: '/app/score/homeRecommend?page=0', requests: randomPageRequests() },
+      target: cache === 'no cache' ? '>= 12,000 req/s' : '',
+    },
+    {
+      label: `search, ${texts.length} varied texts, ${cache}`,
+      options: { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(texts) },
+      target: cache === 'no cache' ? '>= 6,000 req/s' : '',
+    },
+    {
+      label: `search "Sonata" (100 results), ${cache}`,
+      options: { path: '/app/score/scoreBase?searchParameter=Sonata' },
+      target: '',
+    },
+  ];
+  const pictureRows: Row[] = [
+    {
+      label: 'stored pages on disk, 200 files',
+      options: { path: storedPages[0]!, requests: storedPages.map((p) => ({ path: p })) },
+      target: '>= 0.30 of the limit, p99 <= 20 ms',
+    },
+    {
+      label: 'generated pictures on disk, 200 files',
+      options: { path: generated[0]!, requests: generated.map((p) => ({ path: p })) },
+      target: '>= 0.30 of the limit, p99 <= 20 ms',
+    },
+  ];
+  console.log(
+    `\nAgainst the limit, one server process, 100 connections, ${CLIENT_WORKERS} client threads, 5 s each after 1 s of warm-up:`,
+  );
+  const rows: Row[] = [];
+  const figures: Figures[] = [];
+  for (const [cacheMs, cache] of [
+    ['2000', 'cache 2 s'],
+    ['0', 'no cache'],
+  ] as const) {
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LIST_CACHE_MS: cacheMs,
+    });
+    try {
+      const at = memoryOf(server);
+      // Pictures are rendered or read once before they count.
+      for (const p of generated) await (await fetch(`${server.origin}${p}`)).arrayBuffer();
+      const serverRows = [...listRows(cache), ...(cacheMs === '0' ? [] : pictureRows)];
+      figures.push(...(await rowsAgainstLimit(server, serverRows)));
+      rows.push(...serverRows);
+      console.log(`  server RSS with ${cache}: ${at} at start; ${memoryOf(server)} after the load`);
+    } finally {
+      await server.stop();
+    }
+  }
+  printRows(rows, figures);
+}
+
+async function overHttp(databaseUrl: string) {
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+  try {
+    console.log(
+      `\nCompressed answers and logins, one server process, 100 connections, ${CLIENT_WORKERS} client threads, 5 s each:`,
+    );
+    const rows: [string, LoadOptions][] = [
+      ['GET homeRecommend page 0', { path: '/app/score/homeRecommend?page=0' }],
+      ['GET homeRecommend page 9000', { path: '/app/score/homeRecommend?page=9000' }],
+    ];
+    for (const encoding of ['gzip', 'br']) {
+      rows.push([
+        `GET homeRecommend page 0, ${encoding}`,
+        { path: '/app/score/homeRecommend?page=0', headers: { 'accept-encoding': encoding } },
+      ]);
+    }
+    rows.push([
+      'GET homeRecommend random pages, gzip',
+      {
+        path: '/app/score/homeRecommend?page=0',
+        headers: { 'accept-encoding': 'gzip' },
+        requests: randomPageRequests(),
+      },
+    ]);
+    for (const text of ['小河', '江南小河', 'chuntiande', 'jnxh']) {
+      rows.push([
+        `GET scoreBase "${text}"`,
+        { path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(text)}` },
+      ]);
+    }
+    rows.push([
+      'GET scoreBase "Sonata", gzip',
+      { path: '/app/score/scoreBase?searchParameter=Sonata', headers: { 'accept-encoding': 'gzip' } },
+    ]);
+    const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
+    rows.push([
+      'POST user/login (argon2id)',
+      {
+        path: '/app/user/login',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: loginBody,
+      },
+    ]);
+    for (const [label, options] of rows) {
+      const m = await measure(server.origin, options, 5, () => server.logged('refused as busy'));
+      console.log(
+        `  ${label.padEnd(38)} ${shown(m).padEnd(28)} p50 ${m.p50} ms   ${(m.bytesEach / 1024).toFixed(1)} KiB each`,
+      );
+    }
+    const single = await timeIt(50, () =>
+      fetch(`${server.origin}/app/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: loginBody,
+      }).then((r) => r.text()),
+    );
+    console.log(
+      `  login, one client at a time:           p50 ${ms(single.p50)}  p95 ${ms(single.p95)}  (target p95 < 100 ms)`,
+    );
+  } finally {
+    await server.stop();
+  }
 }
 
 /** Requests per second with 1, 2 and 4 server processes, the answer cache off so every request reads. */
 async function scaling(databaseUrl: string) {
   console.log(
-    '\nServer processes (WORKERS), answer cache off, autocannon with 4 client threads and 200 connections, 5 s each:',
+    `\nServer processes (WORKERS), answer cache off, 200 connections, ${CLIENT_WORKERS} client threads, 5 s each:`,
   );
   console.log('  WORKERS   random pages        varied searches     login (argon2id)');
   const texts = randomTexts();
   const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
   for (const workers of WORKER_COUNTS) {
-    const server = await startServer(databaseUrl, { WORKERS: String(workers), LIST_CACHE_MS: '0' });
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      LIST_CACHE_MS: '0',
+    });
     try {
       const figures: string[] = [];
       for (const options of [
@@ -296,168 +473,43 @@ async function scaling(databaseUrl: string) {
           body: loginBody,
         },
       ]) {
-        const result = await measure({ ...options, connections: 200, workers: 4 });
-        const trouble = troubles(result);
-        figures.push(`${String(result.rate).padStart(7)} req/s${trouble ? ` (${trouble})` : ''}`.padEnd(20));
+        const m = await measure(server.origin, { ...options, connections: 200 }, 5, () =>
+          server.logged('refused as busy'),
+        );
+        figures.push(`${String(m.rate).padStart(7)} req/s${m.trouble ? ` (${m.trouble})` : ''}`.padEnd(20));
       }
       console.log(`  ${String(workers).padEnd(9)} ${figures.join(' ')}`);
     } finally {
-      await stopServer(server);
+      await server.stop();
     }
   }
 }
 
-async function overHttp(databaseUrl: string) {
-  const server = await startServer(databaseUrl);
+if (process.argv.includes('--memory')) {
+  await memoryBench();
+} else {
+  const postgres = POSTGRES ? await benchPostgres() : undefined;
+  const databaseUrl = postgres?.url ?? '';
+  console.log(`Engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
   try {
-    console.log(
-      '\nOver HTTP on loopback, one server process, autocannon with 100 connections, 5 s each after 1 s of warm-up:',
-    );
-    await load('GET homeRecommend page 0', { path: '/app/score/homeRecommend?page=0' });
-    // The same answer compressed on the fly, as browsers and phones ask for it.
-    for (const encoding of ['gzip', 'br']) {
-      await load(`GET homeRecommend page 0, ${encoding}`, {
-        path: '/app/score/homeRecommend?page=0',
-        headers: { 'accept-encoding': encoding },
-      });
-    }
-    await load('GET homeRecommend page 9000', { path: '/app/score/homeRecommend?page=9000' });
-    // Random pages and texts mostly miss the answer cache: these show the cost of the reads, and
-    // with gzip the cost of compressing each answer anew.
-    for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
-      await load(`GET homeRecommend random pages${'accept-encoding' in headers ? ', gzip' : ''}`, {
-        path: '/app/score/homeRecommend?page=0',
-        headers,
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
-            }),
-          },
-        ],
-      });
-    }
-    const texts = randomTexts();
-    await load(`GET scoreBase ${texts.length} varied texts`, {
-      path: '/app/score/scoreBase?searchParameter=a',
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(texts[Math.floor(Math.random() * texts.length)]!)}`,
-          }),
-        },
-      ],
-    });
-    await load('GET scoreBase "小河"', {
-      path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('小河')}`,
-    });
-    await load('GET scoreBase "江南小河"', {
-      path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('江南小河')}`,
-    });
-    await load('GET scoreBase "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' });
-    await load('GET scoreBase "Sonata", gzip', {
-      path: '/app/score/scoreBase?searchParameter=Sonata',
-      headers: { 'accept-encoding': 'gzip' },
-    });
-    await load('GET scoreBase "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' });
-    await load('GET scoreBase "jnxh"', { path: '/app/score/scoreBase?searchParameter=jnxh' });
-    const loginBody = JSON.stringify({ phoneNum: PHONE, password: PASSWORD });
-    await load('POST user/login (argon2id)', {
-      path: '/app/user/login',
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: loginBody,
-    });
-    const single = await timeIt(50, () =>
-      fetch(`http://127.0.0.1:${PORT}/app/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: loginBody,
-      }).then((r) => r.text()),
-    );
-    console.log(`  login, one client at a time:       p50 ${ms(single.p50)}  p95 ${ms(single.p95)}`);
-  } finally {
-    await stopServer(server);
-  }
-}
-
-interface Figure {
-  rate: number;
-  p99: number;
-  trouble: string;
-}
-
-async function figure(options: Partial<autocannon.Options> & { path: string }): Promise<Figure> {
-  // Two client threads, so the client is not what limits the rate.
-  const result = await measure({ ...options, workers: 2 });
-  return {
-    rate: result.rate,
-    p99: result.latency.p99,
-    trouble: troubles(result),
-  };
-}
-
-const shown = (f: Figure) =>
-  `${String(f.rate).padStart(7)} req/s, p99 ${String(f.p99).padStart(3)} ms${f.trouble ? ` (${f.trouble})` : ''}`;
-
-/** The list routes with the 2 s answer cache and without it, side by side, against the targets. */
-async function cachedAgainstUncached(databaseUrl: string) {
-  const routes: [string, Partial<autocannon.Options> & { path: string }, string][] = [
-    [
-      'recommendations, random pages',
-      { path: '/app/score/homeRecommend?page=0', requests: randomPageRequests() },
-      '>= 10,000 req/s, p99 < 20 ms',
-    ],
-    ['recommendations, page 0', { path: '/app/score/homeRecommend?page=0' }, ''],
-    [
-      'search, varied texts',
-      { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(randomTexts()) },
-      '>= 8,000 req/s',
-    ],
-    ['search "小河"', { path: `/app/score/scoreBase?searchParameter=${encodeURIComponent('小河')}` }, ''],
-  ];
-  const columns: Figure[][] = [];
-  for (const cacheMs of ['2000', '0']) {
-    const server = await startServer(databaseUrl, { LIST_CACHE_MS: cacheMs });
+    const database = await prepareLibrary(databaseUrl);
+    let storedPages: string[] = [];
+    let generated: string[] = [];
     try {
-      const column: Figure[] = [];
-      for (const [, options] of routes) column.push(await figure(options));
-      columns.push(column);
+      if (!ONLY_SCALING) {
+        await inProcess(database);
+        storedPages = await prepareStoredPages(database.db, path.join(dataDir, 'pictures'));
+        generated = await generatedPicturePaths(database.db);
+      }
     } finally {
-      await stopServer(server);
+      await database.close();
     }
-  }
-  console.log(
-    '\nWith and without the answer cache, one server process, 100 connections, 2 client threads, 5 s each:',
-  );
-  console.log(`  ${'route'.padEnd(32)} ${'cache 2 s'.padEnd(30)} ${'no cache'.padEnd(30)} target (no cache)`);
-  routes.forEach(([label, , target], i) => {
-    console.log(
-      `  ${label.padEnd(32)} ${shown(columns[0]![i]!).padEnd(30)} ${shown(columns[1]![i]!).padEnd(30)} ${target}`,
-    );
-  });
-  console.log(
-    '  login, one client                see above (p95)                                             p95 < 100 ms',
-  );
-}
-
-const postgres = POSTGRES ? await benchPostgres() : undefined;
-const databaseUrl = postgres?.url ?? '';
-console.log(`Engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
-try {
-  const database = await prepareLibrary(databaseUrl);
-  try {
-    if (!ONLY_SCALING) await inProcess(database);
+    if (!ONLY_SCALING) {
+      await againstLimits(databaseUrl, storedPages, generated);
+      await overHttp(databaseUrl);
+    }
+    await scaling(databaseUrl);
   } finally {
-    await database.close();
+    postgres?.stop();
   }
-  if (!ONLY_SCALING) {
-    await overHttp(databaseUrl);
-    await cachedAgainstUncached(databaseUrl);
-  }
-  await scaling(databaseUrl);
-} finally {
-  postgres?.stop();
 }

@@ -12,14 +12,10 @@ import {
   type RowProblem,
 } from './library/importer.ts';
 import { prunePages } from './library/prune.ts';
+import { restore, takeDown } from './library/removals.ts';
 import { rerunWithThreadPoolFor } from './library/threadPool.ts';
 import { PageStore } from './pictures/pageStore.ts';
-import {
-  findManagedScore,
-  listRemovedScores,
-  restoreScore,
-  takeDownScore,
-} from './repositories/managedScores.ts';
+import { findManagedScore, listRemovedScores } from './repositories/managedScores.ts';
 import type { ScoreRow } from './repositories/scores.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -254,7 +250,7 @@ async function main(argv: string[]): Promise<number> {
       case 'export': {
         if (!target) throw new UsageError('export needs the file to write');
         const file = fromStartFolder(target);
-        const count = await exportLibrary(db, file);
+        const count = await exportLibrary(db, store, file);
         console.log(`Wrote ${count} scores to ${file}.`);
         return 0;
       }
@@ -294,12 +290,12 @@ async function main(argv: string[]): Promise<number> {
         }
         if (command === 'remove') {
           const reason = values.reason?.trim() ?? '';
-          if (await takeDownScore(db, found.id, reason, Date.now())) {
+          if (await takeDown(db, store, found.id, reason, Date.now())) {
             console.log(`Took down ${describe(found)}${reason ? `: ${reason}` : ''}.`);
           } else {
             console.log(`${describe(found)} was already taken down; nothing changed.`);
           }
-        } else if (await restoreScore(db, found.id)) {
+        } else if (await restore(db, store, found.id)) {
           console.log(`Restored ${describe(found)}.`);
         } else {
           console.log(`${describe(found)} is not taken down; nothing changed.`);

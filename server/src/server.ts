@@ -1,17 +1,28 @@
 import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
 import { buildApp, createServer } from './app.ts';
 import { DatabaseOpenError, type OpenedDatabase, openDatabase } from './db/database.ts';
+import { withholdTakenDownPages } from './library/removals.ts';
+import { PageStore } from './pictures/pageStore.ts';
 import { countScores } from './repositories/scores.ts';
 import { seedDemoLibrary } from './seed/demoLibrary.ts';
 import { readSettings, type Settings, SettingsError } from './settings.ts';
 
-/** Opens the database (which brings its schema up to date) and seeds the demo library when asked and empty. */
+/**
+ * Opens the database (which brings its schema up to date), seeds the demo library when asked and
+ * empty, and withholds the stored pages of taken-down scores (a library may have been taken
+ * down from before pages were served as files).
+ */
 async function prepareDatabase(settings: Settings): Promise<OpenedDatabase> {
   const database = await openDatabase(settings);
   if (process.env.SEED_WHEN_EMPTY === '1' && (await countScores(database.db)) === 0) {
     const count = await seedDemoLibrary(database.db);
     console.log(`Seeded the demo library: ${count} scores.`);
   }
+  await withholdTakenDownPages(
+    database.db,
+    PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
+  );
   return database;
 }
 

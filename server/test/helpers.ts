@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import type { NewScore } from '../src/seed/loader.ts';
 import {
   createUser,
   type FixtureOwner,
@@ -154,4 +155,22 @@ export function rawExchange(
       timer = setTimeout(next, trickle.length > 0 ? gapMs : 0);
     });
   });
+}
+
+/** A score to load beside the small library, found by its name, lyricist and composer. */
+export function newScore(name: string, wordWriter: string, songWriter: string, popularity = 1): NewScore {
+  return {
+    category: '民歌',
+    name,
+    singer: '独唱',
+    author: songWriter,
+    wordWriter,
+    songWriter,
+    format: '五线谱',
+    origin: '公有领域',
+    uploader: '琴房小筑',
+    uploadedAt: Date.UTC(2026, 11, 1),
+    popularity,
+    pictureCount: 1,
+  };
 }

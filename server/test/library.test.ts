@@ -12,6 +12,7 @@ import { importManifest, ManifestError } from '../src/library/importer.ts';
 import { MANIFEST_COLUMNS, parseManifest } from '../src/library/manifest.ts';
 import { decodeManifest } from '../src/library/manifestText.ts';
 import { PRUNE_GRACE_MS, prunePages } from '../src/library/prune.ts';
+import { restore, takeDown, withholdTakenDownPages } from '../src/library/removals.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
@@ -24,7 +25,7 @@ import {
   type TestServer,
   testEngine,
 } from '../src/testing.ts';
-import { call, startServer } from './helpers.ts';
+import { call, rawExchange, startServer } from './helpers.ts';
 import { csv, type LibraryFixture, pdfWithPages, score, writeLibraryFixture } from './library_fixture.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +53,17 @@ function storedFiles(server: TestServer): string[] {
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.jpg'))
+    .sort();
+}
+
+/** Every stored page file's name, served or withheld. */
+function everyStoredPage(server: TestServer): string[] {
+  return ['pages', 'withheld']
+    .map((folder) => path.join(server.settings.dataDir, 'pictures', folder))
+    .filter((dir) => fs.existsSync(dir))
+    .flatMap((dir) => fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }))
+    .filter((f) => f.endsWith('.jpg'))
+    .map((f) => path.basename(f))
     .sort();
 }
 
@@ -230,6 +242,8 @@ describe('library import', () => {
 
     // As JSON this time, with the name changed and the pages in a new order.
     const [firstId] = again.scores.map((s) => s.scoreId);
+    const largePage = (await pictures(server, firstId!)).data[1].scorePictureHref;
+    assert.equal((await fetch(largePage)).status, 200);
     const changed = [{ ...rows[0], name: '山间晚霞', pages: [files.rotated, files.cover] }];
     const json = JSON.stringify(
       changed.map((row) => Object.fromEntries(MANIFEST_COLUMNS.map((c) => [c, row[c] ?? '']))),
@@ -243,6 +257,8 @@ describe('library import', () => {
     assert.ok((await search(server, '晚霞')).data.some((s: { scoreId: number }) => s.scoreId === firstId));
     const answer = await pictures(server, firstId!);
     assert.equal(answer.data.length, 2);
+    // The large scan is no score's page any more.
+    assert.equal((await fetch(largePage)).status, 404);
     const recommended = await allRecommended(server);
     const card = recommended.find((r) => r.scoreId === firstId)!;
     assert.equal(card.scoreCoverPicture, answer.data[0].scorePictureHref);
@@ -518,10 +534,10 @@ describe('library import', () => {
   test('an export lists every score with its pages and imports into another library unchanged; prune removes unused pages', async (t) => {
     const db = server.database.db;
     const exported = path.join(work, 'export.csv');
-    const count = await exportLibrary(db, exported);
+    const count = await exportLibrary(db, store, exported);
     assert.equal(count, await scoreCount(server));
     const jsonFile = path.join(work, 'export.json');
-    await exportLibrary(db, jsonFile);
+    await exportLibrary(db, store, jsonFile);
     const asCsv = parseManifest(decodeManifest(fs.readFileSync(exported), 'export.csv'), 'export.csv');
     const asJson = parseManifest(fs.readFileSync(jsonFile, 'utf8'), 'export.json');
     assert.deepEqual(
@@ -550,7 +566,7 @@ describe('library import', () => {
     const otherStore = PageStore.inPictureFolder(path.join(other.settings.dataDir, 'pictures'));
     const moved = await importManifest(other.database.db, otherStore, {
       manifestFile: exported,
-      pagesDir: store.dir,
+      pagesDir: path.dirname(store.dir),
       jobs: 2,
     });
     assert.equal(moved.added, imported.length);
@@ -567,7 +583,7 @@ describe('library import', () => {
         (r) => r.file,
       ),
     );
-    const unused = storedFiles(server).filter((file) => !used.has(path.basename(file)));
+    const unused = everyStoredPage(server).filter((file) => !used.has(file));
     assert.ok(unused.length > 0);
     assert.deepEqual(await prunePages(db, store, { dryRun: false, now: Date.now() }), {
       files: 0,
@@ -577,15 +593,10 @@ describe('library import', () => {
     const later = Date.now() + 2 * PRUNE_GRACE_MS;
     const counted = await prunePages(db, store, { dryRun: true, now: later });
     assert.equal(counted.files, unused.length);
-    assert.equal(storedFiles(server).length, used.size + unused.length);
+    assert.equal(everyStoredPage(server).length, used.size + unused.length);
     const pruned = await prunePages(db, store, { dryRun: false, now: later });
     assert.deepEqual(pruned, counted);
-    assert.deepEqual(
-      storedFiles(server)
-        .map((f) => path.basename(f))
-        .sort(),
-      [...used].sort(),
-    );
+    assert.deepEqual(everyStoredPage(server), [...used].sort());
     for (const { id } of imported) {
       for (const page of (await pictures(server, id)).data) {
         assert.equal((await fetch(page.scorePictureHref)).status, 200);
@@ -599,6 +610,7 @@ describe('take-down and restore', () => {
   let server: TestServer;
   let work: string;
   let token: string;
+  let store: PageStore;
   const imported: number[] = [];
 
   before(async () => {
@@ -613,7 +625,7 @@ describe('take-down and restore', () => {
         score('t-2', '远方的灯火', fixture.files.transparent),
       ]),
     );
-    const store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
+    store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
     const report = await importManifest(server.database.db, store, {
       manifestFile,
       pagesDir: fixture.dir,
@@ -664,12 +676,10 @@ describe('take-down and restore', () => {
     assert.equal(lampPages[0], lighthousePages[1]);
     const order = (await allRecommended(server)).map((s) => s.scoreId);
 
-    assert.equal(
-      await takeDownScore(server.database.db, lighthouse, 'rights holder asked', Date.now()),
-      true,
-    );
-    assert.equal(await takeDownScore(server.database.db, seeded, '', Date.now()), true);
-    assert.equal(await takeDownScore(server.database.db, seeded, '', Date.now()), false);
+    const db = server.database.db;
+    assert.equal(await takeDown(db, store, lighthouse, 'rights holder asked', Date.now()), true);
+    assert.equal(await takeDown(db, store, seeded, '', Date.now()), true);
+    assert.equal(await takeDown(db, store, seeded, '', Date.now()), false);
     for (const id of [lighthouse, seeded]) {
       assert.deepEqual(await reach(id), { recommended: false, collected: false, viewer: 2 });
       assert.equal(
@@ -698,9 +708,9 @@ describe('take-down and restore', () => {
     );
     assert.ok(pages.slice(0, -1).every((page) => page.length === 4));
 
-    assert.equal(await restoreScore(server.database.db, lighthouse), true);
-    assert.equal(await restoreScore(server.database.db, seeded), true);
-    assert.equal(await restoreScore(server.database.db, seeded), false);
+    assert.equal(await restore(db, store, lighthouse), true);
+    assert.equal(await restore(db, store, seeded), true);
+    assert.equal(await restore(db, store, seeded), false);
     for (const id of [lighthouse, seeded])
       assert.deepEqual(await reach(id), { recommended: true, collected: true, viewer: 1 });
     assert.deepEqual(
@@ -710,6 +720,42 @@ describe('take-down and restore', () => {
     assert.ok((await search(server, '灯塔')).data.some((s: { scoreId: number }) => s.scoreId === lighthouse));
     assert.equal((await fetch(lighthousePages[0])).status, 200);
     assert.equal((await fetch(seededPages[0])).status, 200);
+  });
+
+  test('stored pages are sent as files, with validators and ranges; a take-down from before is withheld at start', async () => {
+    const [lighthouse] = imported as [number];
+    const db = server.database.db;
+    const [href] = (await pictures(server, lighthouse)).data.map(
+      (p: { scorePictureHref: string }) => p.scorePictureHref,
+    );
+    const whole = await fetch(href);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(whole.headers.get('access-control-allow-origin'), '*');
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag');
+    assert.ok(etag);
+    // By hand: fetch would add "cache-control: no-cache", which asks for the whole file again.
+    const { pathname, origin } = new URL(href);
+    const revalidated = await rawExchange(
+      origin,
+      `GET ${pathname} HTTP/1.1\r\nHost: ${new URL(origin).host}\r\nIf-None-Match: ${etag}\r\nConnection: close\r\n\r\n`,
+    );
+    assert.match(revalidated.response, /^HTTP\/1\.1 304 /);
+    const part = await fetch(href, { headers: { range: 'bytes=0-99' } });
+    assert.equal(part.status, 206);
+    assert.ok(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(0, 100)));
+    assert.equal((await fetch(href, { method: 'HEAD' })).headers.get('content-length'), String(bytes.length));
+
+    // Taken down in the database alone, as by a version that asked the database for each page:
+    // the file is still in the page folder until the server's start withholds it.
+    await takeDownScore(db, lighthouse, '', Date.now());
+    assert.equal((await fetch(href)).status, 200);
+    await withholdTakenDownPages(db, store);
+    assert.equal((await fetch(href)).status, 404);
+    await restore(db, store, lighthouse);
+    assert.equal((await fetch(href)).status, 200);
+    await restoreScore(db, lighthouse);
   });
 
   test('after imports and take-downs the indexed search still finds exactly what a plain scan finds', async () => {

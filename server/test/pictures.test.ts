@@ -30,10 +30,10 @@ describe('picture rendering', () => {
         first,
         store.ensure(subject(2, 0), RenderPriority.Background).then(note('ahead 2')),
         store.ensure(subject(3, 0), RenderPriority.Background).then(note('ahead 3')),
-        store.picture(subject(4, 2)).then(note('viewer, page 3')),
-        store.picture(subject(5, 0)).then(note('viewer, page 1')),
+        store.rendered(subject(4, 2)).then(note('viewer, page 3')),
+        store.rendered(subject(5, 0)).then(note('viewer, page 1')),
         // Asked for by a viewer while it waits to be rendered ahead: it moves up.
-        store.picture(subject(3, 0)).then(note('viewer, ahead 3')),
+        store.rendered(subject(3, 0)).then(note('viewer, ahead 3')),
       ];
       await Promise.all(jobs);
       // The first job had started already; the rest follow by priority (the two first pages in either order).

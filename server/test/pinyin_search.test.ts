@@ -4,26 +4,9 @@ import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import { restoreScore, saveImportedScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
-import { loadScores, type NewScore } from '../src/seed/loader.ts';
+import { loadScores } from '../src/seed/loader.ts';
 import { Cleanups, type TestServer } from '../src/testing.ts';
-import { call, startServer } from './helpers.ts';
-
-function newScore(name: string, wordWriter: string, songWriter: string, popularity = 1): NewScore {
-  return {
-    category: '民歌',
-    name,
-    singer: '独唱',
-    author: songWriter,
-    wordWriter,
-    songWriter,
-    format: '五线谱',
-    origin: '公有领域',
-    uploader: '琴房小筑',
-    uploadedAt: Date.UTC(2026, 11, 1),
-    popularity,
-    pictureCount: 1,
-  };
-}
+import { call, newScore, startServer } from './helpers.ts';
 
 /**
  * Besides the small library: polyphonic characters, ü, a name found only through its lyricist, and
@@ -221,17 +204,22 @@ describe('a library stored before pinyin was kept', () => {
     const { db, engine } = server.database;
     const before = await searchScores(db, '茉莉', 100);
     assert.ok(before.length > 0);
-    // Put the database back in the shape it had: no pinyin columns, trigram index or grams.
+    // Put the database back in the shape it had: no pinyin or folded columns, trigram indexes or grams.
     if (engine === 'sqlite') {
+      await sql`drop table score_folded_fts`.execute(db);
       await sql`drop table score_pinyin_fts`.execute(db);
       await sql`delete from score_grams where gram glob '[A-Z]'`.execute(db);
     } else {
+      await sql`drop index scores_folded_trigrams`.execute(db);
       await sql`drop index scores_pinyin_trigrams`.execute(db);
       await sql`delete from score_grams where gram ~ '^[A-Z]$'`.execute(db);
     }
+    await sql`alter table scores drop column search_folded`.execute(db);
     await sql`alter table scores drop column search_pinyin_words`.execute(db);
     await sql`alter table scores drop column search_pinyin`.execute(db);
-    await sql`delete from kysely_migration where name = '0005_search_pinyin'`.execute(db);
+    await sql`delete from kysely_migration where name in ('0005_search_pinyin', '0006_search_folded')`.execute(
+      db,
+    );
     const reopened = await openDatabase(server.settings);
     try {
       const stored = await sql<{

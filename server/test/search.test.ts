@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { countScores } from '../src/repositories/scores.ts';
+import { foldForSearch } from '../src/search/folding.ts';
 import { DEFAULT_TUNING, scanScores, searchScores } from '../src/search/searchScores.ts';
 import { demoCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
@@ -16,11 +17,18 @@ interface Row {
 
 const asciiFold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** What a LIKE '%text%' scan finds: substring in any of the three texts, Latin letters in either case. */
+/**
+ * What a LIKE '%text%' scan finds (substring in any of the three texts, Latin letters in either
+ * case), and what it finds after folding both sides (see folding.ts).
+ */
 function expectedIds(rows: Row[], text: string): number[] {
   const t = asciiFold(text);
+  const folded = foldForSearch(text);
+  const matches = (f: string) =>
+    asciiFold(f).includes(t) ||
+    (folded !== '' && (foldForSearch(f).includes(folded) || asciiFold(f).includes(folded)));
   return rows
-    .filter((r) => [r.name, r.word_writer, r.song_writer].some((f) => asciiFold(f).includes(t)))
+    .filter((r) => [r.name, r.word_writer, r.song_writer].some(matches))
     .map((r) => r.id)
     .sort((a, b) => a - b);
 }
@@ -82,7 +90,7 @@ describe('search', () => {
     ')(',
   ];
 
-  test('finds exactly what a LIKE scan finds, for every kind of text', async () => {
+  test('finds exactly what a LIKE scan finds, and the folded matches, for every kind of text', async () => {
     for (const text of TEXTS) {
       const answer = await search(server, text);
       assert.equal(answer.json.code, 1, `code for ${JSON.stringify(text)}`);

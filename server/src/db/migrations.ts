@@ -6,7 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
-import { fillSearchPinyin, rebuildSearchIndex } from '../search/searchIndex.ts';
+import { fillSearchFolded, fillSearchPinyin, rebuildSearchIndex } from '../search/searchIndex.ts';
 import { type Engine, engineOf } from './engine.ts';
 import type { Database } from './schema.ts';
 
@@ -194,7 +194,23 @@ const migrations: Record<string, Migration> = {
         await sql`create virtual table score_pinyin_fts using fts5(search_pinyin_words,
           content='scores', content_rowid='recommend_rank', tokenize='trigram')`.execute(db);
       }
-      await rebuildSearchIndex(db);
+      // The index as it was then: the folded texts came with the next migration.
+      await rebuildSearchIndex(db, { folded: false });
+    },
+  },
+  '0006_search_folded': {
+    async up(db: AnyDb) {
+      // The folded texts of each score (see search/folding.ts), for the scores whose texts fold to
+      // something new, in a trigram index of their own; their grams join the gram table.
+      await sql`alter table scores add column search_folded text not null default ''`.execute(db);
+      if (engineOf(db) === 'postgres') {
+        await sql`create index scores_folded_trigrams on scores using gin (search_folded gin_trgm_ops)
+          where search_folded <> ''`.execute(db);
+      } else {
+        await sql`create virtual table score_folded_fts using fts5(search_folded,
+          content='scores', content_rowid='recommend_rank', tokenize='trigram')`.execute(db);
+      }
+      await fillSearchFolded(db);
     },
   },
 };

@@ -35,6 +35,11 @@ export interface ScoresTable {
   search_pinyin: string;
   /** The words of those keys that start at each syllable, for the trigram index (see search/pinyin.ts). */
   search_pinyin_words: string;
+  /**
+   * The folded forms (see search/folding.ts) of name, lyricist and composer that differ from the
+   * texts in more than ASCII case, one a line; empty for most scores. Computed when the score is stored.
+   */
+  search_folded: string;
 }
 
 export interface PicturesTable {
@@ -46,8 +51,8 @@ export interface PicturesTable {
 }
 
 /**
- * Our own gram index, by rank: every 1- and 2-character piece of the searchable texts (ASCII folded),
- * and the pinyin grams, which start with a capital letter and so never equal a text's gram.
+ * Our own gram index, by rank: every 1- and 2-character piece of the searchable texts (ASCII folded)
+ * and of their stored folded forms, and the pinyin grams, which start with a capital letter and so never equal a text's gram.
  */
 export interface ScoreGramsTable {
   gram: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import type { Db } from '../db/database.ts';
-import { storedPagePath } from '../pictures/pageStore.ts';
+import { type PageStore, storedPagePath } from '../pictures/pageStore.ts';
 import { COLUMN_OF } from '../repositories/managedScores.ts';
 import { MANIFEST_COLUMNS, type RowProblem } from './manifest.ts';
 
@@ -59,12 +59,14 @@ export const EXPORT_COLUMNS = [
 
 /**
  * Writes every score of the library (taken-down ones too) as a manifest. `pages` names each
- * stored page file relative to the stored pages' folder (DATA_DIR/pictures/pages), so that the
- * export imports into another library with `--pages` set to that folder; `pageAddresses` are the
+ * stored page file relative to the picture folder (DATA_DIR/pictures: "pages/…" when it is served,
+ * "withheld/…" when no shown score uses it), so that the export imports into another library with
+ * `--pages` set to that folder; `pageAddresses` are the
  * pages' addresses below the picture base address. Scores whose pictures the server draws (the
  * demo library) have no page files. Gives the number of scores written.
  */
-export async function exportLibrary(db: Db, file: string): Promise<number> {
+export async function exportLibrary(db: Db, store: PageStore, file: string): Promise<number> {
+  const pictureFolder = path.dirname(store.dir);
   const rows: ManifestLine[] = [];
   const batch = 1000;
   for (let after = 0; ; ) {
@@ -101,7 +103,11 @@ export async function exportLibrary(db: Db, file: string): Promise<number> {
       rows.push({
         externalId: score.external_id ?? '',
         ...described,
-        pages: pages.map((page) => `${page.slice(0, 2)}/${page}`),
+        pages: await Promise.all(
+          pages.map(async (page) =>
+            path.relative(pictureFolder, (await store.storedFileOf(page)) ?? store.fileOf(page)),
+          ),
+        ),
         scoreId: String(score.id),
         pageAddresses: pages.map(storedPagePath),
         takenDownAt: score.removed_at === null ? '' : new Date(score.removed_at).toISOString(),

@@ -341,6 +341,14 @@ async function saveRow(
   } catch (error) {
     return fail(`could not be saved (${(error as Error).message})`);
   }
+  try {
+    // The pages of a taken-down score, and those an update replaced, are withheld; see PageStore.
+    await store.settle(db, [...score.pages, ...saved.dropped]);
+  } catch (error) {
+    return fail(
+      `was saved, but its pages could not be settled in the picture folder (${(error as Error).message}); import it again`,
+    );
+  }
   // Remembered once the score holds them: a row that failed renders again next time.
   for (const file of renderedFiles) await rendered.remember(file.hash, file.addresses).catch(() => {});
   return {

@@ -19,8 +19,9 @@ export interface PruneReport {
 
 /**
  * Removes the stored page files that no score uses any more (an update gave its score other
- * pages, or the row was deleted), and leftovers of writes that never finished. A taken-down
- * score still holds its pages, so that restoring it brings them back.
+ * pages, or an import stored a row's pages and could not save the row), served or withheld, and
+ * leftovers of writes that never finished. A taken-down score still holds its (withheld) pages,
+ * so that restoring it brings them back.
  */
 export async function prunePages(
   db: Db,
@@ -33,14 +34,12 @@ export async function prunePages(
     ),
   );
   const report: PruneReport = { files: 0, bytes: 0, recent: 0 };
-  let folders: string[];
-  try {
-    folders = await fs.readdir(store.dir);
-  } catch {
-    return report;
+  const folders: string[] = [];
+  for (const top of [store.dir, store.withheldDir]) {
+    const names = await fs.readdir(top).catch(() => []);
+    folders.push(...names.map((name) => path.join(top, name)));
   }
-  for (const folder of folders) {
-    const dir = path.join(store.dir, folder);
+  for (const dir of folders) {
     let names: string[];
     try {
       names = await fs.readdir(dir);

@@ -38,30 +38,24 @@ export class PictureStore {
   private readonly waiting: Ticket[] = [];
 
   constructor(
-    private readonly cacheDir: string,
+    readonly cacheDir: string,
     readonly renderers = 2,
   ) {}
 
-  async picture(subject: PictureSubject, priority = priorityOf(subject)): Promise<Buffer> {
+  /**
+   * The picture's file below `cacheDir` when it is on disk; else it is rendered now, and its
+   * bytes come back (the cache may not be writable).
+   */
+  async rendered(subject: PictureSubject, priority = priorityOf(subject)): Promise<string | Buffer> {
     const file = this.fileOf(subject);
-    try {
-      return await fs.readFile(file);
-    } catch {
-      // not rendered yet
-    }
+    if (await isFile(file)) return path.relative(this.cacheDir, file);
     return this.render(subject, file, priority);
   }
 
   /** Renders the picture unless it is on disk already; for rendering ahead. */
   async ensure(subject: PictureSubject, priority = RenderPriority.Background): Promise<void> {
     const file = this.fileOf(subject);
-    if (
-      await fs.stat(file).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
+    if (await isFile(file)) return;
     await this.render(subject, file, priority);
   }
 
@@ -124,6 +118,13 @@ export class PictureStore {
     const [ticket] = this.waiting.splice(next, 1);
     ticket!.start();
   }
+}
+
+function isFile(file: string): Promise<boolean> {
+  return fs.stat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 function priorityOf(subject: PictureSubject): RenderPriority {

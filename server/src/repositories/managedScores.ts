@@ -1,6 +1,5 @@
 import { type Db, retryWhenBusy } from '../db/database.ts';
-import { pinyinColumnsOf } from '../search/pinyin.ts';
-import { indexScore, unindexScore } from '../search/scoreIndex.ts';
+import { indexScore, searchColumnsOf, unindexScore } from '../search/scoreIndex.ts';
 import { lockRankOrder, nextFreeRank, SCORE_COLUMNS, type ScoreRow } from './scores.ts';
 
 /**
@@ -40,6 +39,8 @@ export interface SavedScore {
   removed: boolean;
   /** The manifest columns whose values differ from the stored score's ("pages" for its pages). */
   changed: string[];
+  /** Stored pages the score used before this import and uses no more. */
+  dropped: string[];
 }
 
 function fieldsOf(score: ImportedScore) {
@@ -55,7 +56,7 @@ function fieldsOf(score: ImportedScore) {
     uploader: score.uploader,
     picture_count: score.pages.length,
     cover_file: score.pages[0]!,
-    ...pinyinColumnsOf([score.name, score.wordWriter, score.songWriter]),
+    ...searchColumnsOf([score.name, score.wordWriter, score.songWriter]),
   };
 }
 
@@ -100,7 +101,7 @@ async function compareWithStored(trx: Db, score: ImportedScore) {
     .where('external_id', '=', score.externalId)
     .executeTakeFirst();
   const fields = fieldsOf(score);
-  if (!existing) return { existing, fields, changed: [] };
+  if (!existing) return { existing, fields, changed: [], pagesBefore: [] };
   const pagesBefore = await storedPages(trx, existing.id);
   const changed: string[] = (Object.keys(COLUMN_OF) as (keyof typeof COLUMN_OF)[])
     .filter((key) => existing[key] !== fields[key])
@@ -108,7 +109,7 @@ async function compareWithStored(trx: Db, score: ImportedScore) {
   const samePages =
     pagesBefore.length === score.pages.length && pagesBefore.every((file, i) => file === score.pages[i]);
   if (!samePages) changed.push('pages');
-  return { existing, fields, changed };
+  return { existing, fields, changed, pagesBefore };
 }
 
 /** What saveImportedScore would do with the score, without doing it. */
@@ -137,7 +138,7 @@ export function saveImportedScore(db: Db, score: ImportedScore, now: number): Pr
   return retryWhenBusy(() =>
     db.transaction().execute(async (trx): Promise<SavedScore> => {
       await lockRankOrder(trx);
-      const { existing, fields, changed } = await compareWithStored(trx, score);
+      const { existing, fields, changed, pagesBefore } = await compareWithStored(trx, score);
       if (!existing) {
         const rank = await nextFreeRank(trx);
         const inserted = await trx
@@ -153,15 +154,20 @@ export function saveImportedScore(db: Db, score: ImportedScore, now: number): Pr
           .executeTakeFirstOrThrow();
         await replacePages(trx, inserted.id, score.pages);
         await indexScore(trx, { recommend_rank: rank, ...fields });
-        return { outcome: 'added', scoreId: inserted.id, removed: false, changed };
+        return { outcome: 'added', scoreId: inserted.id, removed: false, changed, dropped: [] };
       }
       const removed = existing.removed_at !== null;
-      if (changed.length === 0) return { outcome: 'unchanged', scoreId: existing.id, removed, changed };
+      if (changed.length === 0) {
+        return { outcome: 'unchanged', scoreId: existing.id, removed, changed, dropped: [] };
+      }
       await unindexScore(trx, existing);
       await trx.updateTable('scores').set(fields).where('id', '=', existing.id).execute();
       if (changed.includes('pages')) await replacePages(trx, existing.id, score.pages);
       await indexScore(trx, { ...fields, recommend_rank: existing.recommend_rank });
-      return { outcome: 'updated', scoreId: existing.id, removed, changed };
+      const dropped = pagesBefore.filter(
+        (file): file is string => file !== null && !score.pages.includes(file),
+      );
+      return { outcome: 'updated', scoreId: existing.id, removed, changed, dropped };
     }),
   );
 }

@@ -35,6 +35,7 @@ export const SCORE_COLUMNS = [
   'removed_rank',
   'search_pinyin',
   'search_pinyin_words',
+  'search_folded',
 ] as const;
 
 /**
@@ -112,16 +113,50 @@ export function scorePictures(db: Db, scoreId: number): Promise<PictureRow[]> {
     .execute();
 }
 
-/** Whether the score has a generated (not stored) picture at this index. */
-export async function generatedPictureExists(db: Db, scoreId: number, pageIndex: number): Promise<boolean> {
-  const row = await db
+/** What drawing a generated picture needs of its score. */
+export type GeneratedPictureRow = Pick<ScoreRow, 'name' | 'song_writer' | 'category' | 'picture_count'>;
+
+/**
+ * The score of a generated (not stored) picture, when a score that is not taken down has one at
+ * this index: one lookup by the picture's unique key, reading only what the drawing needs.
+ */
+export function generatedPictureOf(
+  db: Db,
+  scoreId: number,
+  pageIndex: number,
+): Promise<GeneratedPictureRow | undefined> {
+  return db
     .selectFrom('pictures')
-    .select('id')
-    .where('score_id', '=', scoreId)
-    .where('page_index', '=', pageIndex)
-    .where('file', 'is', null)
+    .innerJoin('scores', 'scores.id', 'pictures.score_id')
+    .select(['scores.name', 'scores.song_writer', 'scores.category', 'scores.picture_count'])
+    .where('pictures.score_id', '=', scoreId)
+    .where('pictures.page_index', '=', pageIndex)
+    .where('pictures.file', 'is', null)
+    .where('scores.removed_at', 'is', null)
     .executeTakeFirst();
-  return row !== undefined;
+}
+
+/** The stored pages a score uses, taken down or not. */
+export async function storedPagesOf(db: Db, scoreId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select('file')
+    .where('score_id', '=', scoreId)
+    .where('file', 'is not', null)
+    .execute();
+  return rows.map((row) => row.file!);
+}
+
+/** The stored pages of every taken-down score. */
+export async function storedPagesOfTakenDownScores(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .innerJoin('scores', 'scores.id', 'pictures.score_id')
+    .select('pictures.file')
+    .where('scores.removed_at', 'is not', null)
+    .where('pictures.file', 'is not', null)
+    .execute();
+  return rows.map((row) => row.file!);
 }
 
 /** Whether a score that is not taken down shows this stored page. */

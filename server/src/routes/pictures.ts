@@ -1,10 +1,11 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { LibraryContext } from '../context.ts';
 import { IMMUTABLE } from '../http/delivery.ts';
 import { PAGE_FILE } from '../pictures/pageStore.ts';
-import { findScore, generatedPictureExists, storedPageIsShown } from '../repositories/scores.ts';
+import { generatedPictureOf } from '../repositories/scores.ts';
 
 const PictureParams = Type.Object({
   scoreId: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
@@ -19,62 +20,55 @@ function notFoundWhenInvalid(error: FastifyError, _request: FastifyRequest, repl
   throw error;
 }
 
+/** Both kinds of picture are sent as files; their headers are ours, not the file server's defaults. */
+const AS_FILE = { cacheControl: false, acceptRanges: true, lastModified: false, etag: true } as const;
+
 /**
- * Page pictures: generated pages, rendered on first request and then served from the disk cache,
- * and stored (imported) pages by their content address. Neither is served for a taken-down score.
- * A picture's address never changes what it shows, so browsers may keep it for good.
+ * Page pictures: stored (imported) pages by their content address, and generated pages, rendered
+ * on first request and then kept on disk. Neither is served for a taken-down score. A picture's
+ * address never changes what it shows, so browsers may keep it for good.
  */
 export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
   app,
   { library },
 ) => {
   const { db, pictures, pages } = library;
+  // Sends files from the disk as a stream (reply.sendFile); serves no folder of its own.
+  await app.register(fastifyStatic, { serve: false });
 
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode < 400) {
+      reply.header('cache-control', IMMUTABLE).header('access-control-allow-origin', '*');
+    }
+  });
+
+  // A stored page is a file of the page folder: no database lookup. A page no shown score uses
+  // is not there (see PageStore), so it is not found.
   app.get(
     '/pictures/pages/:file',
     { schema: { params: StoredPageParams }, errorHandler: notFoundWhenInvalid },
-    async (request, reply) => {
-      const { file } = request.params;
-      if (!(await storedPageIsShown(db, file))) return reply.callNotFound();
-      let bytes: Buffer;
-      try {
-        bytes = await pages.read(file);
-      } catch {
-        request.log.error({ file }, 'stored page missing from the picture folder');
-        return reply.callNotFound();
-      }
-      return reply
-        .type(file.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
-        .header('cache-control', IMMUTABLE)
-        .header('access-control-allow-origin', '*')
-        .send(bytes);
-    },
+    (request, reply) => reply.sendFile(pages.relativeFileOf(request.params.file), pages.dir, AS_FILE),
   );
 
   app.get(
     '/pictures/:scoreId/:file',
-    {
-      schema: { params: PictureParams },
-      errorHandler: notFoundWhenInvalid,
-    },
+    { schema: { params: PictureParams }, errorHandler: notFoundWhenInvalid },
     async (request, reply) => {
       const scoreId = Number(request.params.scoreId);
       const pageIndex = Number.parseInt(request.params.file, 10);
-      const score = await findScore(db, scoreId);
-      if (!score || !(await generatedPictureExists(db, scoreId, pageIndex))) return reply.callNotFound();
-      const jpeg = await pictures.picture({
+      const score = await generatedPictureOf(db, scoreId, pageIndex);
+      if (!score) return reply.callNotFound();
+      const subject = {
         scoreId,
         pageIndex,
         pageCount: score.picture_count,
         name: score.name,
         composer: score.song_writer,
         category: score.category,
-      });
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', IMMUTABLE)
-        .header('access-control-allow-origin', '*')
-        .send(jpeg);
+      };
+      const rendered = await pictures.rendered(subject);
+      if (typeof rendered === 'string') return reply.sendFile(rendered, pictures.cacheDir, AS_FILE);
+      return reply.type('image/jpeg').send(rendered);
     },
   );
 };

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
+import { FOLDED_SEPARATOR, searchFoldedOf } from './folding.ts';
 import { gramsOf } from './grams.ts';
-import { pinyinGramsOf } from './pinyin.ts';
+import { pinyinColumnsOf, pinyinGramsOf } from './pinyin.ts';
 
 /** What the search indexes hold of one score. */
 export interface IndexedScore {
@@ -13,6 +14,17 @@ export interface IndexedScore {
   /** The pinyin columns as stored with the score (pinyinColumnsOf). */
   search_pinyin: string;
   search_pinyin_words: string;
+  /** The folded texts as stored with the score (searchFoldedOf); mostly empty. */
+  search_folded: string;
+}
+
+/** The search columns stored with a score, computed from its name, lyricist and composer. */
+export function searchColumnsOf(texts: readonly string[]): {
+  search_pinyin: string;
+  search_pinyin_words: string;
+  search_folded: string;
+} {
+  return { ...pinyinColumnsOf(texts), search_folded: searchFoldedOf(texts) };
 }
 
 /** The texts a search looks in, in the order of the trigram table's columns. */
@@ -20,9 +32,10 @@ export function searchableTexts(score: Pick<IndexedScore, 'name' | 'word_writer'
   return [score.name, score.word_writer, score.song_writer];
 }
 
-/** The gram table's pieces of one score: those of its texts and those of its pinyin. */
+/** The gram table's pieces of one score: those of its texts, of its folded texts and of its pinyin. */
 export function scoreGrams(score: Omit<IndexedScore, 'recommend_rank' | 'search_pinyin_words'>): Set<string> {
-  const grams = gramsOf(searchableTexts(score));
+  const folded = score.search_folded === '' ? [] : score.search_folded.split(FOLDED_SEPARATOR);
+  const grams = gramsOf([...searchableTexts(score), ...folded]);
   for (const gram of pinyinGramsOf(score.search_pinyin)) grams.add(gram);
   return grams;
 }
@@ -41,6 +54,11 @@ export async function indexScore(trx: Db, score: IndexedScore): Promise<void> {
       values (${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
     await sql`insert into score_pinyin_fts (rowid, search_pinyin_words)
       values (${rank}, ${score.search_pinyin_words})`.execute(trx);
+    if (score.search_folded !== '') {
+      await sql`insert into score_folded_fts (rowid, search_folded) values (${rank}, ${score.search_folded})`.execute(
+        trx,
+      );
+    }
   }
   const grams = [...scoreGrams(score)];
   for (let i = 0; i < grams.length; i += 500) {
@@ -64,6 +82,10 @@ export async function unindexScore(trx: Db, score: IndexedScore): Promise<void> 
       values ('delete', ${rank}, ${score.name}, ${score.word_writer}, ${score.song_writer})`.execute(trx);
     await sql`insert into score_pinyin_fts (score_pinyin_fts, rowid, search_pinyin_words)
       values ('delete', ${rank}, ${score.search_pinyin_words})`.execute(trx);
+    if (score.search_folded !== '') {
+      await sql`insert into score_folded_fts (score_folded_fts, rowid, search_folded)
+        values ('delete', ${rank}, ${score.search_folded})`.execute(trx);
+    }
   }
   const grams = [...scoreGrams(score)];
   for (let i = 0; i < grams.length; i += 500) {

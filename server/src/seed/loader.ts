@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, engineOf, postgresPoolOf } from '../db/database.ts';
 import { countScores, refreshRecommendationRanks } from '../repositories/scores.ts';
-import { pinyinColumnsOf } from '../search/pinyin.ts';
+import { searchColumnsOf } from '../search/scoreIndex.ts';
 import { rebuildSearchIndex } from '../search/searchIndex.ts';
 import { bulkLoadEmptyLibrary } from './postgresBulkLoad.ts';
 
@@ -92,7 +92,7 @@ export async function loadScores(
             popularity: s.popularity,
             recommend_rank: ranks?.get(s.id) ?? null,
             picture_count: s.pictureCount,
-            ...pinyinColumnsOf([s.name, s.wordWriter, s.songWriter]),
+            ...searchColumnsOf([s.name, s.wordWriter, s.songWriter]),
           })),
         )
         .execute();

@@ -2,8 +2,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { pinyinColumnsOf } from '../search/pinyin.ts';
-import { scoreGrams } from '../search/scoreIndex.ts';
+import { scoreGrams, searchColumnsOf } from '../search/scoreIndex.ts';
 import type { NewScore } from './loader.ts';
 
 /** A score of an empty library, with its id and its final rank. */
@@ -86,7 +85,7 @@ export async function bulkLoadEmptyLibrary(
     await client.query('truncate score_grams');
     await client.query('alter table score_grams drop constraint score_grams_pk');
 
-    const pinyin = new Map<number, ReturnType<typeof pinyinColumnsOf>>();
+    const searchColumns = new Map<number, ReturnType<typeof searchColumnsOf>>();
     await copyInto(
       client,
       'scores',
@@ -107,12 +106,13 @@ export async function bulkLoadEmptyLibrary(
         'picture_count',
         'search_pinyin',
         'search_pinyin_words',
+        'search_folded',
       ],
       (function* () {
         let n = 0;
         for (const s of scores) {
-          const columns = pinyinColumnsOf([s.name, s.wordWriter, s.songWriter]);
-          pinyin.set(s.id, columns);
+          const columns = searchColumnsOf([s.name, s.wordWriter, s.songWriter]);
+          searchColumns.set(s.id, columns);
           yield [
             s.id,
             s.category,
@@ -130,6 +130,7 @@ export async function bulkLoadEmptyLibrary(
             s.pictureCount,
             columns.search_pinyin,
             columns.search_pinyin_words,
+            columns.search_folded,
           ];
           if (++n % 1000 === 0 || n === scores.length) onProgress?.(n);
         }
@@ -149,12 +150,13 @@ export async function bulkLoadEmptyLibrary(
       ['gram', 'score_rank'],
       (function* () {
         for (const s of scores) {
-          const { search_pinyin } = pinyin.get(s.id)!;
+          const { search_pinyin, search_folded } = searchColumns.get(s.id)!;
           const grams = scoreGrams({
             name: s.name,
             word_writer: s.wordWriter,
             song_writer: s.songWriter,
             search_pinyin,
+            search_folded,
           });
           for (const gram of grams) yield [gram, s.rank];
         }
