@@ -6,10 +6,12 @@
  * It prints only; nothing is asserted.
  *   npm run bench:import              (BENCH_IMPORT_JOBS="1 4 15" picks the pool sizes)
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { openDatabase } from '../src/db/database.ts';
 import { defaultJobs, importManifest } from '../src/library/importer.ts';
@@ -90,6 +92,47 @@ async function writeScans(dir: string): Promise<string[][]> {
   return scores;
 }
 
+interface RunFigures {
+  rendered: number;
+  reused: number;
+  seconds: number;
+  peakMb: number;
+  delayMaxMs: number;
+  delayP99Ms: number;
+}
+
+/** One measured import (in the child process `measure` starts); prints its figures as JSON. */
+async function runOnce(setting: { manifestFile: string; dataDir: string; jobs: number }): Promise<void> {
+  const database = await openDatabase({ dataDir: setting.dataDir, databaseUrl: '', databasePoolSize: 1 });
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  // Sampled: the kernel's peak figure of a started process counts the memory of the one that started it.
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 50);
+  delay.enable();
+  const started = process.hrtime.bigint();
+  const report = await importManifest(
+    database.db,
+    PageStore.inPictureFolder(path.join(setting.dataDir, 'pictures')),
+    { manifestFile: setting.manifestFile, jobs: setting.jobs },
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  delay.disable();
+  clearInterval(sampler);
+  await database.close();
+  if (report.failed > 0) throw new Error(`import failed: ${JSON.stringify(report.problems.slice(0, 3))}`);
+  const figures: RunFigures = {
+    rendered: report.pagesRendered,
+    reused: report.pagesReused,
+    seconds,
+    peakMb: Math.round(peak / 1048576),
+    delayMaxMs: Math.round(delay.max / 1e6),
+    delayP99Ms: Math.round(delay.percentile(99) / 1e6),
+  };
+  console.log(JSON.stringify(figures));
+}
+
 async function main() {
   const rerun = await rerunWithThreadPoolFor(Math.max(...poolSizes));
   if (rerun !== undefined) process.exit(rerun);
@@ -117,36 +160,23 @@ async function main() {
       'run                 | pages drawn | seconds | pages/s | peak RSS | event loop delay max (p99)',
     );
     const measure = async (label: string, dataDir: string, jobs: number) => {
-      const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
-      const delay = monitorEventLoopDelay({ resolution: 10 });
-      let peak = process.memoryUsage().rss;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().rss);
-      }, 50);
-      delay.enable();
-      const started = process.hrtime.bigint();
-      const report = await importManifest(
-        database.db,
-        PageStore.inPictureFolder(path.join(dataDir, 'pictures')),
-        {
-          manifestFile,
-          jobs,
-        },
-      );
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      delay.disable();
-      clearInterval(sampler);
-      await database.close();
-      if (report.failed > 0) throw new Error(`import failed: ${JSON.stringify(report.problems.slice(0, 3))}`);
+      // Each run in a process of its own, so that its peak memory is its own.
+      const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, BENCH_IMPORT_RUN: JSON.stringify({ manifestFile, dataDir, jobs }) },
+      });
+      if (child.status !== 0) throw new Error(`the run "${label}" failed (exit ${child.status})`);
+      const run: RunFigures = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}');
       console.log(
-        `${label.padEnd(19)} | ${String(report.pagesRendered).padStart(11)} | ${seconds.toFixed(1).padStart(7)} | ${(
-          (report.pagesRendered + report.pagesReused) /
-          seconds
-        )
-          .toFixed(1)
-          .padStart(
-            7,
-          )} | ${`${Math.round(peak / 1048576)} MB`.padStart(8)} | ${(delay.max / 1e6).toFixed(0)} ms (${(delay.percentile(99) / 1e6).toFixed(0)} ms)`,
+        [
+          label.padEnd(19),
+          String(run.rendered).padStart(11),
+          run.seconds.toFixed(1).padStart(7),
+          ((run.rendered + run.reused) / run.seconds).toFixed(1).padStart(7),
+          `${run.peakMb} MB`.padStart(8),
+          `${run.delayMaxMs} ms (${run.delayP99Ms} ms)`,
+        ].join(' | '),
       );
     };
     let last = '';
@@ -161,4 +191,5 @@ async function main() {
   }
 }
 
-await main();
+if (process.env.BENCH_IMPORT_RUN) await runOnce(JSON.parse(process.env.BENCH_IMPORT_RUN));
+else await main();

@@ -200,68 +200,68 @@ interface RenderedRow {
 
 type Rendered = { ok: true; row: RenderedRow } | { ok: false; problem: RowProblem };
 
+/** A page file of a row could not be made ready; the problem says which and why. */
+class RowFailure extends Error {
+  constructor(readonly problem: RowProblem) {
+    super(problem.message);
+  }
+}
+
+/** The pages of one file, ready to save: stored already, taken as they are, or rendered now. */
+async function readyPages(
+  row: ManifestRow,
+  file: CheckedPageFile,
+  pool: RenderPool,
+  pageDone: () => void,
+): Promise<ReadyPage[]> {
+  if (file.stored) return file.stored.map((address) => ({ address }));
+  if (file.asStored) {
+    try {
+      return [{ address: path.basename(file.file), bytes: await fs.readFile(file.file) }];
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new RowFailure(problemOf(row, file.written, new PageError(`cannot be read (${code})`)));
+    }
+  }
+  return Promise.all(
+    file.pages.map(async (source) => {
+      try {
+        return await pool.run(() => renderPage(source));
+      } catch (error) {
+        if (error instanceof TaskCancelled) throw error;
+        throw new RowFailure(problemOf(row, file.written, error, source.page));
+      } finally {
+        pageDone();
+      }
+    }),
+  );
+}
+
 async function renderRow(
   { row, files }: CheckedRow,
   pool: RenderPool,
   pageDone: () => void,
 ): Promise<Rendered> {
-  const perFile = await Promise.all(
-    files.map(async (file) => {
-      if (file.stored) return file.stored.map((address) => ({ ok: true as const, page: { address } }));
-      if (file.asStored) {
-        try {
-          const page = { address: path.basename(file.file), bytes: await fs.readFile(file.file) };
-          return [{ ok: true as const, page }];
-        } catch (error) {
-          return [
-            {
-              ok: false as const,
-              problem: problemOf(
-                row,
-                file.written,
-                new PageError(`cannot be read (${(error as NodeJS.ErrnoException).code})`),
-              ),
-            },
-          ];
-        }
+  const settled = await Promise.allSettled(files.map((file) => readyPages(row, file, pool, pageDone)));
+  const pages: ReadyPage[] = [];
+  const renderedFiles: RenderedRow['renderedFiles'] = [];
+  for (const [i, result] of settled.entries()) {
+    if (result.status === 'rejected') {
+      const failure: unknown = result.reason;
+      if (failure instanceof RowFailure) return { ok: false, problem: failure.problem };
+      if (failure instanceof TaskCancelled) {
+        return { ok: false, problem: { line: row.line, message: 'not tried', record: row.record } };
       }
-      return Promise.all(
-        file.pages.map(async (source) => {
-          try {
-            const page = await pool.run(() => renderPage(source));
-            return { ok: true as const, page };
-          } catch (error) {
-            if (error instanceof TaskCancelled) return { ok: false as const, problem: undefined };
-            return { ok: false as const, problem: problemOf(row, file.written, error, source.page) };
-          } finally {
-            pageDone();
-          }
-        }),
-      );
-    }),
-  );
-  const failed = perFile.flat().find((p) => !p.ok);
-  if (failed && !failed.ok) {
-    return {
-      ok: false,
-      problem: failed.problem ?? { line: row.line, message: 'not tried', record: row.record },
-    };
+      throw failure;
+    }
+    pages.push(...result.value);
+    const file = files[i];
+    if (file && !file.stored && !file.asStored) {
+      renderedFiles.push({ hash: file.hash, addresses: result.value.map((page) => page.address) });
+    }
   }
-  const pages = perFile.flatMap((file) => file.map((p) => (p as { page: ReadyPage }).page));
-  const renderedFiles = files.flatMap((file, i) =>
-    file.stored || file.asStored
-      ? []
-      : [{ hash: file.hash, addresses: perFile[i]!.map((p) => (p as { page: ReadyPage }).page.address) }],
-  );
-  return {
-    ok: true,
-    row: {
-      row,
-      pages,
-      renderedFiles,
-      renderedCount: renderedFiles.reduce((n, f) => n + f.addresses.length, 0),
-    },
-  };
+  const renderedCount = renderedFiles.reduce((n, file) => n + file.addresses.length, 0);
+  return { ok: true, row: { row, pages, renderedFiles, renderedCount } };
 }
 
 /** Renders the rows in order, at most about `ahead` pages beyond the row being saved. */
@@ -270,29 +270,26 @@ function renderAhead(
   pool: RenderPool,
   ahead: number,
   pageDone: () => void,
-): { next(index: number): Promise<Rendered> } {
+): { next(index: number, entry: Checked): Promise<Rendered> } {
   const started = new Map<number, Promise<Rendered>>();
-  const pagesOfRow = (entry: Checked) =>
-    entry.ok ? entry.row.files.reduce((n, file) => n + file.pages.length, 0) : 0;
+  const pagesOfRow = ({ files }: CheckedRow) => files.reduce((n, file) => n + file.pages.length, 0);
   let nextToStart = 0;
   let pagesAhead = 0;
   const fill = (saving: number) => {
-    while (nextToStart < checked.length && (pagesAhead < ahead || nextToStart <= saving)) {
-      const index = nextToStart++;
-      const entry = checked[index]!;
-      if (!entry.ok) continue;
-      pagesAhead += pagesOfRow(entry);
-      started.set(index, renderRow(entry.row, pool, pageDone));
+    for (; nextToStart < checked.length && (pagesAhead < ahead || nextToStart <= saving); nextToStart++) {
+      const entry = checked[nextToStart];
+      if (!entry?.ok) continue;
+      pagesAhead += pagesOfRow(entry.row);
+      started.set(nextToStart, renderRow(entry.row, pool, pageDone));
     }
   };
   return {
-    async next(index) {
-      fill(index);
-      const entry = checked[index]!;
+    async next(index, entry) {
       if (!entry.ok) return entry;
-      const rendered = await started.get(index)!;
+      fill(index);
+      const rendered = await (started.get(index) ?? renderRow(entry.row, pool, pageDone));
       started.delete(index);
-      pagesAhead -= pagesOfRow(entry);
+      pagesAhead -= pagesOfRow(entry.row);
       fill(index + 1);
       return rendered;
     },
@@ -422,20 +419,24 @@ export async function importManifest(
   });
 
   // Rows that failed in the manifest itself come in line order among the others.
-  const entries: ({ problem: RowProblem } | { index: number; line: number })[] = [
+  const entries: ({ problem: RowProblem } | { index: number; checked: Checked; line: number })[] = [
     ...manifest.problems.map((problem) => ({ problem })),
-    ...checked.map((_, index) => ({ index, line: manifest.rows[index]!.line })),
+    ...checked.map((entry, index) => ({
+      index,
+      checked: entry,
+      line: entry.ok ? entry.row.row.line : entry.problem.line,
+    })),
   ].sort((a, b) => ('problem' in a ? a.problem.line : a.line) - ('problem' in b ? b.problem.line : b.line));
 
   for (const [position, entry] of entries.entries()) {
     let problem: RowProblem | undefined;
     if ('problem' in entry) problem = entry.problem;
     else {
-      const renderedRow = await renders.next(entry.index);
+      const renderedRow = await renders.next(entry.index, entry.checked);
       if (!renderedRow.ok) {
         problem = renderedRow.problem;
         // Problems of the check phase were told as they were found; render problems are told now.
-        if (checked[entry.index]!.ok) onProblem(problem);
+        if (entry.checked.ok) onProblem(problem);
       } else {
         const saved = await saveRow(db, store, rendered, renderedRow.row, { dryRun, now: now() });
         if (!saved.ok) {
