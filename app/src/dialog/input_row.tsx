@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { theme } from '../theme';
 import { fieldStyles } from '../widget/search_field';
+import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import type { TextController } from './text_controller';
 
 export type InputIcon = ComponentProps<typeof MaterialIcons>['name'];
@@ -41,6 +42,7 @@ export function InputRow({
         }}
         placeholder={inputHint}
         placeholderTextColor={theme.hintText}
+        maxFontSizeMultiplier={STRIP_TEXT_SCALE}
         accessibilityLabel={inputHint}
         keyboardType="numeric"
         secureTextEntry={password}

@@ -6,6 +6,7 @@ import { theme } from '../theme';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
 import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
+import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import type { PageProps } from './routes';
 import { SearchPageState } from './search_page_state';
 import { usePageState } from './use_page_state';
@@ -41,6 +42,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
         style={fieldStyles.text}
         placeholder={SEARCH_HINT}
         placeholderTextColor={theme.hintText}
+        maxFontSizeMultiplier={STRIP_TEXT_SCALE}
         accessibilityLabel={SEARCH_HINT}
         onChangeText={state.onSearchTextChanged}
         onSubmitEditing={search}
@@ -53,7 +55,9 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
         accessibilityLabel={SEARCH_BUTTON_TEXT}
         style={styles.searchButton}
       >
-        <Text style={styles.searchButtonText}>{SEARCH_BUTTON_TEXT}</Text>
+        <Text style={styles.searchButtonText} maxFontSizeMultiplier={STRIP_TEXT_SCALE}>
+          {SEARCH_BUTTON_TEXT}
+        </Text>
       </Pressable>
     </View>
   );
