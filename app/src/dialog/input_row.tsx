@@ -5,6 +5,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { theme } from '../theme';
 import { useFieldFocus } from '../widget/field_focus';
 import { fieldStyles } from '../widget/search_field';
+import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import type { TextController } from './text_controller';
 
 export type InputIcon = ComponentProps<typeof MaterialIcons>['name'];
@@ -44,6 +45,7 @@ export function InputRow({
         }}
         placeholder={inputHint}
         placeholderTextColor={theme.hintText}
+        maxFontSizeMultiplier={STRIP_TEXT_SCALE}
         accessibilityLabel={inputHint}
         keyboardType="numeric"
         secureTextEntry={password}

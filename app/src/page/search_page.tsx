@@ -7,6 +7,7 @@ import { useFieldFocus } from '../widget/field_focus';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
 import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
+import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import type { PageProps } from './routes';
 import { SearchPageState } from './search_page_state';
 import { usePageState } from './use_page_state';
@@ -44,6 +45,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
         style={fieldStyles.text}
         placeholder={SEARCH_HINT}
         placeholderTextColor={theme.hintText}
+        maxFontSizeMultiplier={STRIP_TEXT_SCALE}
         accessibilityLabel={SEARCH_HINT}
         onChangeText={state.onSearchTextChanged}
         onSubmitEditing={search}
@@ -56,7 +58,9 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
         accessibilityLabel={SEARCH_BUTTON_TEXT}
         style={styles.searchButton}
       >
-        <Text style={styles.searchButtonText}>{SEARCH_BUTTON_TEXT}</Text>
+        <Text style={styles.searchButtonText} maxFontSizeMultiplier={STRIP_TEXT_SCALE}>
+          {SEARCH_BUTTON_TEXT}
+        </Text>
       </Pressable>
     </View>
   );
