@@ -1,12 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { AppIcon, type AppIconName } from '../widget/app_icon';
 import { fieldStyles } from '../widget/search_field';
 import type { TextController } from './text_controller';
 
-export type InputIcon = ComponentProps<typeof MaterialIcons>['name'];
+export type InputIcon = AppIconName;
 
 /**
  * One input strip of the account dialogs: an icon, then a single-line field bound to a text holder
@@ -32,7 +32,7 @@ export function InputRow({
   );
   return (
     <View style={[fieldStyles.strip, styles.row]}>
-      <MaterialIcons name={icon} size={24} color={theme.accent} style={fieldStyles.icon} />
+      <AppIcon name={icon} size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
         style={[fieldStyles.text, styles.field]}
         value={text}

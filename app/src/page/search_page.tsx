@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { AppIcon } from '../widget/app_icon';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
 import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
@@ -35,7 +35,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
 
   const buildSearchInput = () => (
     <View style={[fieldStyles.strip, styles.searchBox]}>
-      <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
+      <AppIcon name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
         ref={field}
         style={fieldStyles.text}
