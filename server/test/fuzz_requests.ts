@@ -38,10 +38,20 @@ const ROUTES: [string, string][] = [
   ['GET', '/app/collection'],
   ['POST', '/app/user/login'],
   ['POST', '/app/user/register'],
+  ['POST', '/app/user/delete'],
   ['GET', '/app/sms/verificationCode'],
 ];
 
-const STATIC_PATHS = ['/', '/index.html', '/privacy.html', '/_expo/app.js', '/missing.js', '/app', '/app/'];
+const STATIC_PATHS = [
+  '/',
+  '/index.html',
+  '/privacy.html',
+  '/account/delete.html',
+  '/_expo/app.js',
+  '/missing.js',
+  '/app',
+  '/app/',
+];
 
 const HOSTILE_TEXTS = [
   '0x10',

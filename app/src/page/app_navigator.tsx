@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { theme } from '../theme';
+import { AccountDeletionAction } from '../widget/account_deletion_action';
 import { appBarBackOptions } from '../widget/app_bar_back';
 import { AboutUsPage } from './about_us_page';
 import { ChickenLegPlanPage } from './chicken_leg_plan_page';
@@ -39,7 +40,11 @@ export function AppNavigator() {
       <Stack.Screen
         name="CollectionPage"
         component={CollectionPage}
-        options={({ navigation }) => ({ title: '收藏', ...appBarBackOptions(navigation) })}
+        options={({ navigation }) => ({
+          title: '收藏',
+          ...appBarBackOptions(navigation),
+          headerRight: () => <AccountDeletionAction />,
+        })}
       />
       <Stack.Screen
         name="AboutUsPage"

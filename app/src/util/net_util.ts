@@ -20,6 +20,7 @@ export class NetUtils {
   static readonly DOMAIN = DOMAIN;
   static readonly BASE_URL = `${DOMAIN}:8080/app/`;
   static readonly PRIVACY_URL = `${DOMAIN}:8080/privacy.html`;
+  static readonly ACCOUNT_DELETION_URL = `${DOMAIN}:8080/account/delete.html`;
   static readonly TOKEN_HEADER_KEY = 'token';
 
   private static netUtil: NetUtils | undefined;

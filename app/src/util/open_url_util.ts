@@ -23,3 +23,15 @@ export async function launchURL(url: string): Promise<void> {
     throw new Error(`Could not launch ${url}`, { cause: error });
   }
 }
+
+/**
+ * Opens a page of our own server in the in-app browser on both platforms (Custom Tabs on Android),
+ * so that the user comes back to the app by closing it. Rejects with "Could not launch <url>".
+ */
+export async function openInAppBrowser(url: string): Promise<void> {
+  try {
+    await WebBrowser.openBrowserAsync(url);
+  } catch (error) {
+    throw new Error(`Could not launch ${url}`, { cause: error });
+  }
+}

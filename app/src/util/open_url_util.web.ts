@@ -9,3 +9,6 @@ export async function launchURL(url: string): Promise<void> {
   // The opened page gets no handle on the app's window.
   tab.opener = null;
 }
+
+/** In a browser the app's own pages open in a new tab, as other addresses do. */
+export const openInAppBrowser = launchURL;

@@ -3,15 +3,17 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/delivery.ts';
+import { accountPageRoutes } from '../routes/accountPage.ts';
 import { privacyRoutes } from '../routes/privacy.ts';
 import type { Settings } from '../settings.ts';
 
-/** The privacy page, and the app's web build at / when `WEB_ROOT` holds one. */
+/** The privacy and account deletion pages, and the app's web build at / when `WEB_ROOT` holds one. */
 export const webPages = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     await app.register(async (pages) => {
       await registerAnswerDelivery(pages, REVALIDATE);
       await pages.register(privacyRoutes, { settings });
+      await pages.register(accountPageRoutes);
     });
 
     if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {

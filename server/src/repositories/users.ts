@@ -35,3 +35,22 @@ export async function setPassword(db: Db, userId: number, passwordHash: string, 
     .where('id', '=', userId)
     .execute();
 }
+
+/**
+ * Removes the account and everything kept for it (collection, login tokens, a pending SMS code)
+ * in one transaction; false when no such account was there any more. Ids are never used again
+ * (AUTOINCREMENT, identity), so nothing left over could come to belong to a later account.
+ */
+export function deleteAccount(db: Db, userId: number, phoneNum: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('collections').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('sms_codes').where('phone_num', '=', phoneNum).execute();
+    const removed = await trx
+      .deleteFrom('users')
+      .where('id', '=', userId)
+      .where('phone_num', '=', phoneNum)
+      .executeTakeFirst();
+    return Number(removed.numDeletedRows) === 1;
+  });
+}

@@ -15,6 +15,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
     return fromOutcome(await accounts.login(phoneNum, password, request.ip));
   });
 
+  // The same phone and password as a login; the account deletion page sends it.
+  app.post(
+    '/user/delete',
+    { schema: { body: LoginBody, response: { 200: EmptyAnswer } } },
+    async (request) => {
+      const { phoneNum, password } = request.body;
+      return fromOutcome(await accounts.deleteAccount(phoneNum, password, request.ip));
+    },
+  );
+
   app.post(
     '/user/register',
     { schema: { body: RegisterBody, response: { 200: UserAnswer } } },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { PAGE_STYLE } from './pageStyle.ts';
 
 /** The page for the lifetimes this server runs with. */
 export function privacyHtml(settings: Pick<Settings, 'tokenTtlMs' | 'smsCodeTtlMs'>): string {
@@ -11,14 +12,7 @@ export function privacyHtml(settings: Pick<Settings, 'tokenTtlMs' | 'smsCodeTtlM
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tavrin 隐私政策与用户协议</title>
-<style>
-  body { margin: 0; padding: 24px 20px 48px; font: 16px/1.75 system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif;
-         color: #313131; background: #fff; max-width: 760px; margin-inline: auto; }
-  h1 { color: #C91B3A; font-size: 24px; }
-  h2 { font-size: 18px; margin-top: 28px; }
-  p, li { margin: 8px 0; }
-  .updated { color: #888; font-size: 14px; }
-</style>
+${PAGE_STYLE}
 </head>
 <body>
 <h1>Tavrin 隐私政策与用户协议</h1>
@@ -49,19 +43,22 @@ export function privacyHtml(settings: Pick<Settings, 'tokenTtlMs' | 'smsCodeTtlM
 <ul>
   <li>您可以随时在应用中退出登录，退出后设备上的登录信息即被清除；</li>
   <li>您可以通过“注册/重置”功能使用短信验证码重新设置密码，重置后此前的所有登录将失效；</li>
-  <li>如需删除账户及收藏记录，请通过下方联系方式告知我们，我们将在核实身份后 15 个工作日内处理。</li>
+  <li>您可以随时注销账号，见下文“注销账号”。</li>
 </ul>
 
-<h2>五、曲谱资源与版权</h2>
+<h2>五、注销账号</h2>
+<p>在 <a href="/account/delete.html">注销账号页面</a> 输入手机号和密码并确认后，您的账号即被注销：账号、全部登录状态、收藏记录和尚未使用的短信验证码会立即从服务器上删除，无法恢复。在应用中登录后，也可以从“我的收藏”页面右上角的“注销账号”进入该页面。注销后，该手机号可以重新注册。</p>
+
+<h2>六、曲谱资源与版权</h2>
 <p>本应用中的曲谱来自公有领域作品及用户分享。本应用全部资源如有疏忽导致侵权，烦请告知，我们会在核实后立即删除。</p>
 
-<h2>六、免责声明</h2>
+<h2>七、免责声明</h2>
 <p>曲谱内容仅供学习和交流使用。因网络状况、设备故障或不可抗力导致的服务中断，我们将尽力恢复，但不承担由此造成的间接损失。</p>
 
-<h2>七、政策的变更</h2>
+<h2>八、政策的变更</h2>
 <p>本政策如有变更，我们会在本页面公布新的版本并更新日期。变更后继续使用本应用即表示您同意变更后的内容。</p>
 
-<h2>八、联系我们</h2>
+<h2>九、联系我们</h2>
 <p>如对本政策有任何疑问、意见或投诉，请发送邮件至 privacy@tavrin.app，我们会尽快答复。</p>
 </body>
 </html>

@@ -15,7 +15,13 @@ import {
   findSmsCode,
   saveSmsCodeAfterPause,
 } from '../repositories/smsCodes.ts';
-import { createUser, findUserByPhone, setPassword } from '../repositories/users.ts';
+import {
+  createUser,
+  deleteAccount,
+  findUserByPhone,
+  setPassword,
+  type UserRow,
+} from '../repositories/users.ts';
 import type { Settings } from '../settings.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { RateLimiter, sweepRateLimits } from './rateLimiter.ts';
@@ -47,6 +53,7 @@ export const MESSAGES = {
   loggedIn: '登录成功',
   registered: '注册成功',
   passwordReset: '密码已重置',
+  accountDeleted: '账号已注销',
 } as const;
 
 const MAX_LOGIN_PASSWORD = 128;
@@ -92,6 +99,33 @@ export class Accounts {
   }
 
   async login(phoneNum: string, password: string, address: string): Promise<Outcome<UserInfo>> {
+    const checked = await this.checkPassword(phoneNum, password, address);
+    if (!checked.ok) return checked;
+    return {
+      ok: true,
+      data: await this.startSession(checked.data.id, phoneNum),
+      message: MESSAGES.loggedIn,
+    };
+  }
+
+  /**
+   * Deletes the account with its collection, login tokens and pending SMS code, given its password.
+   * A wrong password counts toward the same limits as a wrong one at login.
+   */
+  async deleteAccount(phoneNum: string, password: string, address: string): Promise<Outcome<null>> {
+    const checked = await this.checkPassword(phoneNum, password, address);
+    if (!checked.ok) return checked;
+    // An account deleted by a request racing this one is gone either way.
+    await deleteAccount(this.db, checked.data.id, phoneNum);
+    return { ok: true, data: null, message: MESSAGES.accountDeleted };
+  }
+
+  /** The account behind a phone and password, under the limits of wrong passwords. */
+  private async checkPassword(
+    phoneNum: string,
+    password: string,
+    address: string,
+  ): Promise<Outcome<UserRow>> {
     if (!this.settings.phonePattern.test(phoneNum)) return refuse(MESSAGES.badPhone);
     const phoneAtAddress = `${phoneNum} ${address}`;
     if (!(await this.loginPerAddress.take(address))) return refuse(MESSAGES.tooManyRequests);
@@ -112,7 +146,7 @@ export class Accounts {
     if (!user || !valid) return refuse(MESSAGES.badLogin);
     await this.loginFailuresPerPhoneAddress.reset(phoneAtAddress);
     await this.loginFailuresPerPhone.release(phoneNum);
-    return { ok: true, data: await this.startSession(user.id, phoneNum), message: MESSAGES.loggedIn };
+    return { ok: true, data: user, message: '' };
   }
 
   /** Creates the account, or sets a new password when the phone already has one; needs a valid code. */
