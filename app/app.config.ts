@@ -54,6 +54,20 @@ export function checkServerOrigin(variant: AppVariant, origin: string | undefine
   }
 }
 
+/** The app opens its own links: "tavrin://score/12", and the server's https address of a score. */
+export const APP_SCHEME = 'tavrin';
+const SCORE_LINK_PREFIX = '/score/';
+
+/** The host whose https score links the app opens (App Links, Universal Links); none for http. */
+function linkHost(origin: string | undefined): string | undefined {
+  try {
+    const url = new URL(origin ?? '');
+    return url.protocol === 'https:' ? url.hostname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function appConfig(
   env: Record<string, string | undefined>,
   base: Partial<ExpoConfig> = {},
@@ -63,8 +77,10 @@ export function appConfig(
   const suffix = { development: ' (Dev)', preview: ' (Preview)', production: '' }[variant];
   const idSuffix = { development: '.dev', preview: '.preview', production: '' }[variant];
   const build = buildNumber(APP_VERSION);
+  const host = linkHost(env.EXPO_PUBLIC_SERVER_ORIGIN);
   return {
     ...base,
+    scheme: APP_SCHEME,
     name: `Tavrin${suffix}`,
     slug: 'tavrin',
     version: APP_VERSION,
@@ -79,6 +95,7 @@ export function appConfig(
       buildNumber: String(build),
       supportsTablet: true,
       config: { usesNonExemptEncryption: false },
+      ...(host ? { associatedDomains: [`applinks:${host}`] } : {}),
     },
     android: {
       package: `${BUNDLE_ID}${idSuffix}`,
@@ -88,6 +105,17 @@ export function appConfig(
         backgroundImage: './res/images/adaptive_icon_background.png',
         backgroundColor: ICON_BACKGROUND,
       },
+      // Score links on the server's https address open the app, once the server vouches for it.
+      intentFilters: host
+        ? [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              data: [{ scheme: 'https', host, pathPrefix: SCORE_LINK_PREFIX }],
+              category: ['BROWSABLE', 'DEFAULT'],
+            },
+          ]
+        : [],
       // The app only talks to its server.
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: [

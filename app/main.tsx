@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './src/dialog/dialog_host';
+import { appLinking, rootNavigation } from './src/page/app_links';
 import { AppNavigator } from './src/page/app_navigator';
 import { APP_TITLE, theme } from './src/theme';
 import { GestureRoot } from './src/widget/gesture_root';
@@ -18,7 +19,12 @@ export function MyApp() {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={rootNavigation}
+          linking={appLinking}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <AppNavigator />
         </NavigationContainer>
         <DialogHost />

@@ -1,10 +1,11 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Platform, StatusBar } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking, Platform, StatusBar } from 'react-native';
 import { MyApp } from '../main';
 import { DialogHost } from '../src/dialog/dialog_host';
 import { dialogStack } from '../src/dialog/dialog_stack';
 import { TipDialog } from '../src/dialog/tip_dialog';
+import { resetStarted, rootNavigation } from '../src/page/app_links';
 import { AppNavigator } from '../src/page/app_navigator';
 import type { RootStackParamList } from '../src/page/routes';
 import { resetAppSingletons } from './support/app_singletons';
@@ -23,6 +24,7 @@ afterEach(() => {
   act(() => {
     resetAppSingletons();
   });
+  resetStarted();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -46,6 +48,44 @@ describe('the app shell on a phone', () => {
     });
     expect(screen.queryByText('闲夜坐明月，幽人弹素琴。')).toBeNull();
     expect(statusBarStyles()).toEqual(['light-content']);
+  });
+
+  it.each([
+    ['tavrin://score/12', ['MainPage', 'ShowPicturePage'], { scoreId: 12 }],
+    ['https://scores.example.org:8080/score/7', ['MainPage'], undefined],
+    [null, ['MainPage'], undefined],
+  ])('started by the link %s, the splash shows first, then %j', async (url, routes, params) => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+    render(<MyApp />);
+    expect(screen.getByText('闲夜坐明月，幽人弹素琴。')).toBeTruthy();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(routeNames(rootNavigation)).toEqual(['SplashPage']);
+    act(() => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(routeNames(rootNavigation)).toEqual(routes);
+    expect(rootNavigation.getRootState()?.routes[1]?.params).toEqual(params);
+  });
+
+  it('a link that arrives while the app runs opens its screen over the one shown', async () => {
+    let deliver: (event: { url: string }) => void = () => {};
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
+      deliver = listener as typeof deliver;
+      return { remove: () => {} } as ReturnType<typeof Linking.addEventListener>;
+    });
+    render(<MyApp />);
+    act(() => {
+      jest.advanceTimersByTime(2000);
+    });
+    act(() => {
+      rootNavigation.navigate('AboutUsPage');
+    });
+    act(() => {
+      deliver({ url: 'tavrin://score/5' });
+    });
+    expect(routeNames(rootNavigation)).toEqual(['MainPage', 'AboutUsPage', 'ShowPicturePage']);
   });
 
   (Platform.OS === 'android' ? it : it.skip)(

@@ -46,6 +46,7 @@ describe('score card', () => {
     list[1] = bean(5);
     fireEvent.press(screen.getByRole('button'));
     expect(navigation.navigate).toHaveBeenCalledWith('ShowPicturePage', {
+      scoreId: 5,
       scoreBaseInfoBean: expect.objectContaining({ scoreId: 5, scoreName: '第5首' }),
     });
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startJourney } from '../lib/harness.ts';
+import { startJourney, waitUntil } from '../lib/harness.ts';
 
 /** Every text on screen with its box, font and colour, and the colour behind the middle of the screen. */
 function splashLayout(page: Page) {
@@ -57,8 +57,9 @@ test('first paint: the page shows the splash screen before the script arrives, a
   );
 
   // The page's clock stands still until the comparison is done, so that the splash's two seconds
-  // cannot run out first on a busy machine.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // cannot run out first on a busy machine. It stops a second ahead: the clock runs on while the
+  // call travels, and it cannot be stopped at a time already past. Nothing of the app runs yet.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   release();
   await page.waitForFunction(() => document.querySelector('main.splash') === null);
   const after = await splashLayout(page);
@@ -70,17 +71,20 @@ test('first paint: the page shows the splash screen before the script arrives, a
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
 });
 
-test('first load: the script comes compressed and kept for good, the viewer’s code only when a score is opened', async (t) => {
+test('first load: the script comes compressed and kept for good, the viewer’s code once the first recommendations are drawn', async (t) => {
   const journey = await startJourney(t);
   const { page } = journey;
-  const answers: { path: string; headers: Record<string, string> }[] = [];
+  const answers: { path: string; status: number; headers: Record<string, string> }[] = [];
   page.on('response', async (response) => {
-    answers.push({ path: new URL(response.url()).pathname, headers: await response.allHeaders() });
+    const { pathname } = new URL(response.url());
+    answers.push({ path: pathname, status: response.status(), headers: await response.allHeaders() });
   });
+  // A first page the first load already had (on a slow machine) would come back as a bare 304.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.clearBrowserCache');
   await page.reload();
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
   const scripts = () => answers.filter((answer) => answer.path.startsWith('/_expo/static/js/'));
-  assert.equal(scripts().length, 1, JSON.stringify(scripts().map((answer) => answer.path)));
   const [main] = scripts();
   assert.match(main!.path, /\/main-[0-9a-f]{32}\.js$/);
   assert.equal(main!.headers['content-encoding'], 'br');
@@ -88,16 +92,25 @@ test('first load: the script comes compressed and kept for good, the viewer’s 
   const index = answers.find((answer) => answer.path === '/');
   assert.equal(index?.headers['cache-control'], 'no-cache');
   assert.ok(index?.headers.etag);
-  const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend');
+  const page0 = answers.find((answer) => answer.path === '/app/score/homeRecommend' && answer.status === 200);
   assert.equal(page0?.headers['content-encoding'], 'br');
   assert.equal(page0?.headers['cache-control'], 'private, no-cache');
 
-  await page
-    .getByRole('button', { name: /，作词: / })
-    .first()
-    .click();
-  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  // The viewer's code is fetched when the browser is idle after the first page of recommendations
+  // has been drawn; it is code, not a picture, and the first tap then opens the viewer at once.
+  const firstCard = page.getByRole('button', { name: /，作词: / }).first();
+  await firstCard.waitFor();
+  await waitUntil(() => scripts().length === 2, 'the viewer’s code');
   const viewer = scripts().filter((answer) => answer !== main);
+  assert.ok(
+    answers.indexOf(viewer[0]!) > answers.indexOf(page0!),
+    'the viewer’s code came before the first page',
+  );
+  const pictureRequests = () => answers.filter((answer) => answer.path.startsWith('/pictures/')).length;
+  assert.equal(pictureRequests(), 0);
+  await firstCard.click();
+  await page.getByAltText(/^第 1 页，共 \d+ 页$/).waitFor();
+  assert.equal(scripts().length, 2);
   assert.equal(viewer.length, 1);
   assert.match(viewer[0]!.path, /\/show_picture_page-[0-9a-f]{32}\.js$/);
   assert.equal(viewer[0]!.headers['cache-control'], 'public, max-age=31536000, immutable');

@@ -5,6 +5,8 @@
  *   npm run bench -- --postgres     PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster of its own
  *   npm run bench -- --scaling      only the table of requests per second by WORKERS (with either engine)
  *   npm run bench -- --memory       resting and peak memory of each server process (demo library, WORKERS=2)
+ *   npm run bench -- --compare      SQLite and PostgreSQL side by side in one run: search latency in
+ *                                   process, and uncached searches over HTTP with their ratio
  *
  * Every rate is printed beside its limit, measured in the same run: plain node:http answering the
  * same bytes from memory (bench/limitServer.ts). The client runs on several threads, since one
@@ -53,6 +55,7 @@ const PHONE = '13000000000';
 const POSTGRES = process.argv.includes('--postgres') || process.env.BENCH_ENGINE === 'postgres';
 const WORKER_COUNTS = [1, 2, 4];
 const ONLY_SCALING = process.argv.includes('--scaling');
+const COMPARE = process.argv.includes('--compare');
 
 /** The PostgreSQL database to measure: BENCH_DATABASE_URL, or a throwaway cluster stopped at the end. */
 async function benchPostgres(): Promise<{ url: string; stop: () => void }> {
@@ -88,7 +91,16 @@ const SEARCHES: [string, string][] = [
   ['initials, 2 letters', 'xh'],
   ['initials, 1 letter', 'q'],
   ['Latin word and pinyin', 'an'],
+  ['folded, accents', 'dvorak'],
+  ['folded, accents, 2 words', 'Frederic Chopin'],
+  ['folded, traditional', '遠方的'],
+  ['folded, traditional, 2', '風鈴'],
+  ['folded, full-width', 'Ｓｏｎａｔａ'],
+  ['folded, no match', 'faure'],
 ];
+
+/** Texts that are found only once folded: accents left out, traditional characters, full-width letters. */
+const FOLDED_TEXTS = SEARCHES.filter(([label]) => label.startsWith('folded')).map(([, text]) => text);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -189,6 +201,7 @@ function randomTexts(): string[] {
   }
   const texts = new Set<string>(pieces);
   for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
+  for (const text of FOLDED_TEXTS) texts.add(text);
   return [...texts];
 }
 
@@ -405,7 +418,7 @@ async function overHttp(databaseUrl: string) {
         requests: randomPageRequests(),
       },
     ]);
-    for (const text of ['小河', '江南小河', 'chuntiande', 'jnxh']) {
+    for (const text of ['小河', '江南小河', 'chuntiande', 'jnxh', 'dvorak', '遠方的']) {
       rows.push([
         `GET scoreBase "${text}"`,
         { path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(text)}` },
@@ -485,8 +498,82 @@ async function scaling(databaseUrl: string) {
   }
 }
 
+/**
+ * Both engines side by side in one run, on the same machine: search latency in process for every
+ * search of the table, and searches over HTTP with the answer cache off, one server process each.
+ */
+async function compareEngines(postgresUrl: string) {
+  const engines = ['', postgresUrl];
+  const latency = new Map<string, { found: number; p50: number; p95: number }[]>();
+  for (const url of engines) {
+    const database = await prepareLibrary(url);
+    try {
+      for (const [label, text] of SEARCHES) {
+        const found = (await searchScores(database.db, text, 100)).length;
+        const t = await timeIt(300, () => searchScores(database.db, text, 100));
+        latency.set(label, [...(latency.get(label) ?? []), { found, ...t }]);
+      }
+    } finally {
+      await database.close();
+    }
+  }
+  console.log('\nIn process (no HTTP), 300 runs each:');
+  console.log(`  ${'search'.padEnd(32)} results   SQLite p50 / p95         PostgreSQL p50 / p95`);
+  const figures = (t: { p50: number; p95: number }) => `${ms(t.p50)} / ${ms(t.p95)}`.padEnd(24);
+  for (const [label] of SEARCHES) {
+    const [lite, postgres] = latency.get(label)!;
+    console.log(
+      `  ${label.padEnd(32)} ${String(postgres!.found).padStart(7)}   ${figures(lite!)} ${figures(postgres!)}`,
+    );
+  }
+  const routes: [string, LoadOptions][] = [
+    [
+      'search, varied texts',
+      { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(randomTexts()) },
+    ],
+    [
+      'search, folded texts',
+      { path: '/app/score/scoreBase?searchParameter=a', requests: searchRequests(FOLDED_TEXTS) },
+    ],
+    ['search "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' }],
+    ['search "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' }],
+  ];
+  const rates: Measured[][] = [];
+  for (const url of engines) {
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: url, LIST_CACHE_MS: '0' });
+    try {
+      const column: Measured[] = [];
+      for (const [, options] of routes)
+        column.push(await measure(server.origin, options, 5, () => server.logged('refused as busy')));
+      rates.push(column);
+    } finally {
+      await server.stop();
+    }
+  }
+  console.log(
+    `\nOver HTTP, answer cache off, one server process, 100 connections, ${CLIENT_WORKERS} client threads, 5 s each:`,
+  );
+  console.log(
+    `  ${'route'.padEnd(32)} ${'SQLite'.padEnd(30)} ${'PostgreSQL'.padEnd(30)} PostgreSQL / SQLite`,
+  );
+  routes.forEach(([label], i) => {
+    const lite = rates[0]![i]!;
+    const postgres = rates[1]![i]!;
+    const ratio = lite.rate > 0 ? `${((100 * postgres.rate) / lite.rate).toFixed(0)} %` : '-';
+    console.log(`  ${label.padEnd(32)} ${shown(lite).padEnd(30)} ${shown(postgres).padEnd(30)} ${ratio}`);
+  });
+}
+
 if (process.argv.includes('--memory')) {
   await memoryBench();
+} else if (COMPARE) {
+  const postgres = await benchPostgres();
+  console.log('Engine: SQLite and PostgreSQL');
+  try {
+    await compareEngines(postgres.url);
+  } finally {
+    postgres.stop();
+  }
 } else {
   const postgres = POSTGRES ? await benchPostgres() : undefined;
   const databaseUrl = postgres?.url ?? '';

@@ -92,6 +92,27 @@ function hostName(raw: string, name: string): string {
   return raw.toLowerCase();
 }
 
+function certificateFingerprint(raw: string, name: string): string {
+  if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(raw)) {
+    throw new SettingsError(
+      `${name} must list SHA-256 fingerprints (32 hex pairs joined by ":"), got "${raw}"`,
+    );
+  }
+  return raw.toUpperCase();
+}
+
+function teamId(env: string): Setting<string> {
+  return {
+    env,
+    fallback: '',
+    read(raw, name) {
+      if (!/^[A-Z0-9]{10}$/.test(raw))
+        throw new SettingsError(`${name} must be 10 capital letters or digits, got "${raw}"`);
+      return raw;
+    },
+  };
+}
+
 function pattern(env: string, fallback: RegExp): Setting<RegExp> {
   return {
     env,
@@ -211,6 +232,10 @@ const TABLE = {
   pictureRenderers: whole('PICTURE_RENDERERS', os.availableParallelism(), 1, 256),
   /** Name of the SMS sender: "log" (development only) or a real gateway's name. */
   smsSender: text('SMS_SENDER', 'log'),
+  /** Fingerprints of the Android app's signing certificates, for its links; empty: no /.well-known/assetlinks.json. */
+  androidCertSha256: commaList('ANDROID_CERT_SHA256', certificateFingerprint),
+  /** The Apple developer team of the iOS app, for its links; empty: no /.well-known/apple-app-site-association. */
+  iosTeamId: teamId('IOS_TEAM_ID'),
   logLevel: text('LOG_LEVEL', 'info'),
 } satisfies Record<string, Setting<unknown>>;
 

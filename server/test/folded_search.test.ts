@@ -174,14 +174,14 @@ describe('folded search', () => {
 
   test('gives the order of a scan whichever path finds the matches', async () => {
     const { db } = server.database;
-    // Few up to 2: past two, PostgreSQL's folded matches are taken in the first 40 ranks, then the rest.
-    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, fewMatches: 2, firstRanks: 40 }]) {
+    // First ranks 4: PostgreSQL's folded matches are taken in ranges of ranks 4, 12, 48, then the rest.
+    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, firstRanks: 4 }]) {
       for (const { text } of CASES) {
         for (const limit of [1000, 2]) {
           assert.deepEqual(
             (await searchScores(db, text, limit, tuning)).map((row) => row.id),
             (await scanScores(db, text, limit)).map((row) => row.id),
-            `${JSON.stringify(text)}, limit ${limit}, few ${tuning.fewMatches}`,
+            `${JSON.stringify(text)}, limit ${limit}, first ranks ${tuning.firstRanks}`,
           );
         }
       }

@@ -68,6 +68,12 @@ describe('pinyin search', () => {
     { what: 'initials, two letters', text: 'xh', hits: ['小河淌水', '月光下的小河'], misses: ['茉莉花'] },
     { what: 'upper case', text: 'MoLiHua', hits: ['茉莉花'], misses: [] },
     { what: 'upper-case initials', text: 'MLH', hits: ['茉莉花'], misses: [] },
+    {
+      what: 'full-width letters',
+      text: 'ｍｏｌｉｈｕａ',
+      hits: ['茉莉花', '茉莉花开'],
+      misses: ['康定情歌'],
+    },
     { what: 'a lyricist or composer', text: 'jiangsuminge', hits: ['茉莉花', '月儿弯弯照九州'], misses: [] },
     { what: 'a lyricist only', text: 'zhangmoli', hits: ['无题'], misses: [] },
     { what: 'a word read as a whole', text: 'chongqing', hits: ['重庆森林'], misses: [] },
@@ -118,14 +124,14 @@ describe('pinyin search', () => {
     );
 
     const { db } = server.database;
-    // Few up to 2: past two, PostgreSQL's pinyin matches are taken in the first 40 ranks, then the rest.
-    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, fewMatches: 2, firstRanks: 40 }]) {
+    // First ranks 4: PostgreSQL's pinyin matches are taken in ranges of ranks 4, 12, 48, then the rest.
+    for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, firstRanks: 4 }]) {
       for (const text of ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti']) {
         for (const limit of [1000, 3]) {
           assert.deepEqual(
             (await searchScores(db, text, limit, tuning)).map((row) => row.id),
             (await scanScores(db, text, limit)).map((row) => row.id),
-            `${text}, limit ${limit}, few ${tuning.fewMatches}`,
+            `${text}, limit ${limit}, first ranks ${tuning.firstRanks}`,
           );
         }
       }

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
+import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { Cleanups, SMALL_LIBRARY, type TestServer } from '../src/testing.ts';
 import { call, startServer } from './helpers.ts';
 
@@ -109,11 +110,42 @@ describe('score routes', () => {
     assert.equal(bean.scoreViewCount, 2);
   });
 
-  test('picture list refuses unknown and malformed score ids', async () => {
-    for (const scoreId of ['999999', '0', '-3', 'x', '2.5', '1e1', '0x1', '%20', '']) {
-      const answer = await call(server, `/app/score/scorePicture?scoreId=${scoreId}`);
-      assert.equal(answer.json.code, 2, scoreId);
+  test('picture list and score record refuse unknown and malformed score ids', async () => {
+    for (const path of ['/app/score/scorePicture', '/app/score/scoreInfo']) {
+      for (const scoreId of ['999999', '0', '-3', 'x', '2.5', '1e1', '0x1', '%20', '']) {
+        const answer = await call(server, `${path}?scoreId=${scoreId}`);
+        assert.equal(answer.json.code, 2, `${path} ${scoreId}`);
+        assert.equal(answer.json.data, null);
+      }
     }
+    const absent = await call(server, '/score/scoreInfo', { query: { scoreId: 999_999 } });
+    assert.deepEqual(absent.json, { code: 2, message: '曲谱不存在', data: null });
+  });
+
+  test('score record: the same record a list shows, also with leading zeros; reading it is not viewing it; gone once taken down', async (t) => {
+    const own = await startServer(t);
+    const known = SMALL_LIBRARY[3]!;
+    const listed = (await call(own, '/score/homeRecommend', { query: { page: 0 } })).json.data.find(
+      (s: { scoreId: number }) => s.scoreId === known.scoreId,
+    );
+    const answer = await call(own, '/score/scoreInfo', { query: { scoreId: `00${known.scoreId}` } });
+    assert.equal(answer.json.code, 1);
+    assert.deepEqual(Object.keys(answer.json.data), SCORE_KEYS);
+    assert.deepEqual(answer.json.data, listed);
+    // Answers carry the API's validators, as every other answer does.
+    assert.equal(answer.headers.get('cache-control'), 'private, no-cache');
+    const etag = answer.headers.get('etag')!;
+    const again = await call(own, '/score/scoreInfo', {
+      query: { scoreId: known.scoreId },
+      headers: { 'if-none-match': etag },
+    });
+    assert.equal(again.status, 304);
+    const after = await call(own, '/score/scoreInfo', { query: { scoreId: known.scoreId } });
+    assert.equal(after.json.data.scoreViewCount, listed.scoreViewCount);
+
+    await takeDownScore(own.database.db, known.scoreId, 'rights holder asked', Date.now());
+    const gone = await call(own, '/score/scoreInfo', { query: { scoreId: known.scoreId } });
+    assert.deepEqual(gone.json, { code: 2, message: '曲谱不存在', data: null });
   });
 
   test('pictures are phone-sized sheet-music JPEGs; unknown pictures are 404', async () => {

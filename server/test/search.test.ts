@@ -103,12 +103,12 @@ describe('search', () => {
   });
 
   test('gives the same results in the same order as a LIKE scan, whichever path finds the matches', async () => {
-    // Dense from 1: prefix matches walked in rank order. Few up to 2: past two, PostgreSQL's trigram
-    // matches are taken in the first 40 ranks, then the rest, rather than ordered all at once.
+    // Dense from 1: prefix matches walked in rank order. First ranks 4: PostgreSQL's trigram matches
+    // are taken in ranges of ranks 4, 12, 48, then the rest.
     for (const tuning of [
       DEFAULT_TUNING,
       { ...DEFAULT_TUNING, densePrefix: 1 },
-      { ...DEFAULT_TUNING, fewMatches: 2, firstRanks: 40 },
+      { ...DEFAULT_TUNING, firstRanks: 4 },
     ]) {
       for (const text of [
         ...TEXTS,
@@ -130,7 +130,7 @@ describe('search', () => {
           assert.deepEqual(
             indexed.map((r) => r.id),
             scanned.map((r) => r.id),
-            `${JSON.stringify(text)}, limit ${limit}, dense from ${tuning.densePrefix}, few ${tuning.fewMatches}`,
+            `${JSON.stringify(text)}, limit ${limit}, dense from ${tuning.densePrefix}, first ranks ${tuning.firstRanks}`,
           );
         }
       }

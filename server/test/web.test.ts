@@ -41,6 +41,56 @@ describe('pages and cross-origin access', () => {
     assert.notEqual((await fetch(`${server.origin}/.source-stamp`)).status, 200);
     assert.equal((await fetch(`${server.origin}/../package.json`)).status, 404);
     assert.equal((await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.code, 1);
+
+    // The addresses of the app's screens (a shared score link, a reload) open the app's page.
+    for (const page of ['/score/12', '/score/12?from=share', '/search', '/collection', '/about']) {
+      const response = await fetch(`${server.origin}${page}`);
+      assert.equal(response.status, 200, page);
+      assert.equal(response.headers.get('cache-control'), 'no-cache', page);
+      assert.match(await response.text(), /<title>app<\/title>/, page);
+    }
+    for (const other of ['/score/x', '/score/12/3', '/scores', '/app/score/12', '/search.js']) {
+      assert.equal((await fetch(`${server.origin}${other}`)).status, 404, other);
+    }
+    assert.equal((await fetch(`${server.origin}/score/12`, { method: 'POST' })).status, 404);
+  });
+
+  test('the link files of the phone apps come from the settings, and are absent without them', async (t) => {
+    const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    const linked = await startServer(t, {
+      library: 'none',
+      settings: { androidCertSha256: [fingerprint.toUpperCase()], iosTeamId: 'AB12CD34EF' },
+    });
+    const android = await fetch(`${linked.origin}/.well-known/assetlinks.json`);
+    assert.equal(android.status, 200);
+    assert.match(android.headers.get('content-type')!, /^application\/json/);
+    assert.deepEqual(await android.json(), [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'app.tavrin.scores',
+          sha256_cert_fingerprints: [fingerprint.toUpperCase()],
+        },
+      },
+    ]);
+    const ios = await fetch(`${linked.origin}/.well-known/apple-app-site-association`);
+    assert.equal(ios.status, 200);
+    assert.match(ios.headers.get('content-type')!, /^application\/json/);
+    assert.deepEqual(await ios.json(), {
+      applinks: {
+        details: [{ appIDs: ['AB12CD34EF.app.tavrin.scores'], components: [{ '/': '/score/*' }] }],
+      },
+    });
+
+    const unlinked = await startServer(t, { library: 'none' });
+    for (const file of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+      assert.equal((await fetch(`${unlinked.origin}${file}`)).status, 404, file);
+    }
+    assert.equal(
+      readSettings({ ANDROID_CERT_SHA256: `${fingerprint}, ${fingerprint}` }).androidCertSha256.length,
+      2,
+    );
   });
 
   test('CORS preflight allows the token header for configured origins only', async (t) => {
@@ -93,6 +143,8 @@ describe('settings', () => {
       { SMS_CODE_KEY: 'too short' },
       { ALLOWED_HOSTS: 'lib.example, not a host' },
       { REQUEST_TIMEOUT_SECONDS: '0' },
+      { ANDROID_CERT_SHA256: 'AB:CD' },
+      { IOS_TEAM_ID: 'team' },
     ]) {
       assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
     }

@@ -98,6 +98,9 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
       </View>
       <Tab.Navigator
         initialRouteName="HomeTab"
+        // A change of tab is no step of its own: the back action (and the browser's Back) leaves
+        // the main page, whichever tab shows, and the address stays "/".
+        backBehavior="none"
         style={TAB_PAGER_FRAME}
         // "auto" would also dismiss the keyboard whenever the pager is laid out again, such as when
         // a pushed page hides it, and so take the focus from that page's field.

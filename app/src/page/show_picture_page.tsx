@@ -101,7 +101,7 @@ function fitInside(picture: Size, view: Size): Size {
 export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePage'>) {
   useKeepAwake(undefined, { suppressDeactivateWarnings: true });
   const state = usePageState(
-    () => new ShowPicturePageState(ScoreBaseInfoBean.fromJson(route.params.scoreBaseInfoBean)),
+    () => new ShowPicturePageState(ScoreBaseInfoBean.fromJson(route.params.scoreBaseInfoBean ?? {})),
     (created) => created.open(),
   );
   state._preparePicturePageData();

@@ -1,21 +1,25 @@
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { startTransition, useEffect, useRef } from 'react';
+import { Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { debugLog } from '../util/debug_log';
+import { openMainPage, pathOfLink } from './app_links';
 import type { PageProps } from './routes';
 
 const SPLASH_MS = 2000;
 
 type Navigation = PageProps<'SplashPage'>['navigation'];
 
-/** Replaces the whole stack by the main page two seconds from now; a late or failed switch does nothing. */
-function _go2MainPage(navigation: Navigation): () => void {
+/**
+ * Replaces the whole stack by the main page two seconds from now, with the screen of the address
+ * the app was opened with over it; a late or failed switch does nothing.
+ */
+function _go2MainPage(navigation: Navigation, link: { current: string | undefined }): () => void {
   const timer = setTimeout(() => {
     try {
       // Drawn as a transition, so that making the main page yields to the browser between pieces.
-      startTransition(() => navigation.reset({ index: 0, routes: [{ name: 'MainPage' }] }));
+      startTransition(() => openMainPage(navigation, link.current));
     } catch (error) {
       debugLog('splash: could not open the main page', error);
     }
@@ -24,9 +28,10 @@ function _go2MainPage(navigation: Navigation): () => void {
 }
 
 /** The start screen: a poem about a zither player and the developer line, for two seconds. */
-export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
+export function SplashPage({ navigation, route }: PageProps<'SplashPage'>) {
   const insets = useSafeAreaInsets();
-  useEffect(() => _go2MainPage(navigation), [navigation]);
+  const link = useStartLink(route.params?.link);
+  useEffect(() => _go2MainPage(navigation, link), [navigation, link]);
   return (
     <View style={styles.page} role="main">
       {/* Dark status bar icons on the light splash; the red app bars after it take light ones. */}
@@ -41,6 +46,24 @@ export function SplashPage({ navigation }: PageProps<'SplashPage'>) {
       <Text style={[styles.devInfo, { bottom: 8 + insets.bottom }]}>{SplashPage.devInfo}</Text>
     </View>
   );
+}
+
+/**
+ * The address the app was opened with: in a browser the navigation hands it to the splash screen;
+ * a phone reports the link that started the app, long before the two seconds are up.
+ */
+function useStartLink(given: string | undefined): { current: string | undefined } {
+  const link = useRef(given);
+  useEffect(() => {
+    if (given !== undefined) return;
+    Linking.getInitialURL().then(
+      (url) => {
+        if (url) link.current ??= pathOfLink(url);
+      },
+      (error: unknown) => debugLog('splash: the start link could not be read', error),
+    );
+  }, [given]);
+  return link;
 }
 
 SplashPage.poetryTitle = '月夜听卢子顺弹琴';

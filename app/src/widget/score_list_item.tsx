@@ -12,7 +12,7 @@ export const SONG_WRITER_LABEL = '作曲: ';
 
 /** Opens the picture viewer for one score; the list beneath stays as it is. */
 export function _go2ShowPicturePage(navigation: ScoreNavigation, bean: ScoreBaseInfoBean): void {
-  navigation.navigate('ShowPicturePage', { scoreBaseInfoBean: bean.toJson() });
+  navigation.navigate('ShowPicturePage', { scoreId: bean.scoreId ?? 0, scoreBaseInfoBean: bean.toJson() });
 }
 
 /**

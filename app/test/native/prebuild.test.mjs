@@ -108,6 +108,29 @@ describe('expo prebuild', () => {
     assert.notEqual(info.NSAppTransportSecurity?.NSAllowsArbitraryLoads, true);
   });
 
+  test('score links open the app: the tavrin scheme, and the https score addresses, verified', (t) => {
+    if (!ready(t)) return;
+    const manifest = read(android('AndroidManifest.xml'));
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const viewing = filters.filter(([, , body]) => body.includes('android.intent.action.VIEW'));
+    assert.ok(
+      viewing.some(([, , body]) => /<data android:scheme="tavrin"\/>/.test(body)),
+      'no filter for tavrin://',
+    );
+    const https = viewing.find(([, , body]) => body.includes('android:scheme="https"'));
+    assert.ok(https, 'no filter for the https links');
+    assert.match(https[1], /android:autoVerify="true"/);
+    assert.match(https[2], /android:host="scores\.example\.org"/);
+    assert.match(https[2], /android:pathPrefix="\/score\/"/);
+    assert.match(https[2], /android\.intent\.category\.BROWSABLE/);
+
+    const info = plistModule.default.parse(read(ios('Info.plist')));
+    const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
+    assert.ok(schemes.includes('tavrin'), JSON.stringify(schemes));
+    const entitlements = plistModule.default.parse(read(ios('Tavrin.entitlements')));
+    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:scores.example.org']);
+  });
+
   test('ios: the launch screen shows our picture from the asset catalogue, and the icon is opaque', async (t) => {
     if (!ready(t)) return;
     const storyboard = read(ios('SplashScreen.storyboard'));

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, sql } from '
 import pg from 'pg';
 import { type Engine, engineOf } from './engine.ts';
 import { migrateToLatest } from './migrations.ts';
+import { preparingClient } from './preparedStatements.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './sqliteConnection.ts';
 
@@ -139,7 +140,7 @@ function isWaitTimeout(error: unknown): boolean {
   );
 }
 
-/** The pool as Kysely sees it, with the admission rules of `admitted`. */
+/** The pool as Kysely sees it, with the admission rules of `admitted` and named prepared statements. */
 function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
   return {
     async connect() {
@@ -150,7 +151,7 @@ function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
         try {
           const client = await pool.connect();
           admission.begun = true;
-          return client;
+          return preparingClient(client);
         } catch (error) {
           if (isWaitTimeout(error))
             throw new DatabaseBusyError('no connection came free in time', { cause: error });
@@ -161,7 +162,7 @@ function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
       const deadline = Date.now() + BEGUN_WAIT_MS;
       for (;;) {
         try {
-          return await pool.connect();
+          return preparingClient(await pool.connect());
         } catch (error) {
           if (!isWaitTimeout(error) || Date.now() >= deadline) throw error;
         }

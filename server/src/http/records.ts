@@ -56,6 +56,7 @@ export function Envelope<T extends TSchema>(data: T) {
 }
 
 export const ScoreListAnswer = Envelope(Type.Array(ScoreBaseInfoBean));
+export const ScoreAnswer = Envelope(ScoreBaseInfoBean);
 export const PictureListAnswer = Envelope(Type.Array(ScorePictureInfoBean));
 export const UserAnswer = Envelope(UserInfo);
 export const FlagAnswer = Envelope(Type.Boolean());

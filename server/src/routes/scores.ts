@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
 import { AnswerCache } from '../http/answerCache.ts';
-import { type Origins, originsOf, toPictureBean } from '../http/beans.ts';
+import { type Origins, originsOf, toPictureBean, toScoreBean } from '../http/beans.ts';
 import { ok, refused } from '../http/envelope.ts';
-import { PictureListAnswer, ScoreListAnswer } from '../http/records.ts';
+import { PictureListAnswer, ScoreAnswer, ScoreListAnswer } from '../http/records.ts';
 import { PageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
 import type { ListQuery } from '../lists/listAnswers.ts';
 import { countViewing, findScore, scorePictures } from '../repositories/scores.ts';
@@ -48,6 +48,18 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
         return refused(`搜索内容不能超过${settings.searchMaxLength}个字`);
       }
       return listAnswer(request, reply, { route: 'search', text });
+    },
+  );
+
+  // One score's record, for a viewer opened by its address. Reading it is not viewing it: the
+  // viewer's picture request counts the view.
+  app.get(
+    '/score/scoreInfo',
+    { schema: { querystring: ScoreIdQuery, response: { 200: ScoreAnswer } } },
+    async (request) => {
+      const score = await findScore(db, Number(request.query.scoreId));
+      if (!score) return refused('曲谱不存在');
+      return ok(toScoreBean(score, originsOf(request, settings)));
     },
   );
 

@@ -6,10 +6,12 @@
 
 /**
  * A search text read as pinyin: lower case, without blanks, apostrophes or tone marks, with ü and v
- * written u. Undefined when the text is not pinyin (it holds Chinese characters, digits or other signs).
+ * written u, and full-width letters (from a Chinese keyboard) as plain ones. Undefined when the
+ * text is not pinyin (it holds Chinese characters, digits or other signs).
  */
 export function pinyinQueryOf(text: string): string | undefined {
   const folded = text
+    .normalize('NFKC')
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()

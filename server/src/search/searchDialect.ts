@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
+import { runPrepared } from '../db/preparedStatements.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
 import { pinyinGlob, pinyinMatchOf, pinyinRegex, pinyinWordPieces } from './pinyinQuery.ts';
 
@@ -9,17 +10,26 @@ export interface SearchTuning {
   densePrefix: number;
   /** A one-character text looks at no more than this many of its matches (it may match most of the library). */
   singleCharacterCandidates: number;
-  /** PostgreSQL's trigram walks order all matches at once when the planner expects no more (see walkMatchesByRank). */
-  fewMatches: number;
-  /** Beyond that, the first range holds this many ranks; by default as many as the estimate suggests. */
+  /**
+   * PostgreSQL's walks through trigram indexes match the ranks in ranges, this many first and four
+   * times more in each next range (see walkMatchesByRank); by default about a 64th of the library.
+   */
   firstRanks?: number;
 }
 
 export const DEFAULT_TUNING: SearchTuning = {
   densePrefix: 2000,
   singleCharacterCandidates: 20_000,
-  fewMatches: 1000,
 };
+
+/** What every walk is given: where, how many ranks it may give, and how many the library has. */
+export interface Walk {
+  db: Db;
+  count: number;
+  tuning: SearchTuning;
+  /** One more than the highest rank of the library. */
+  ranks: number;
+}
 
 export const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
 export type Column = (typeof COLUMNS)[number];
@@ -42,43 +52,31 @@ export interface SearchDialect {
   foldedHas(folded: string): RawBuilder<boolean>;
   /** The score's stored pinyin has the query (a pinyin query, see pinyinQuery.ts) at a syllable start. */
   pinyinAt(query: string): RawBuilder<boolean>;
+  /** The ranks are among the given ones. */
+  rankIn(ranks: number[]): RawBuilder<boolean>;
   /** The scores whose texts hold the text (three characters or more) and that pass `filter`. */
-  trigramWalk(
-    db: Db,
-    text: string,
-    filter: RawBuilder<boolean>,
-    count: number,
-    tuning: SearchTuning,
-  ): Promise<number[]>;
+  trigramWalk(walk: Walk, text: string, filter: RawBuilder<boolean>): Promise<number[]>;
   /**
    * The scores whose stored folded texts hold the folded text (three characters or more), or with
    * `inTexts` whose texts themselves hold it, and that pass `filter`.
    */
-  foldedWalk(
-    db: Db,
-    folded: string,
-    inTexts: boolean,
-    filter: RawBuilder<boolean>,
-    count: number,
-    tuning: SearchTuning,
-  ): Promise<number[]>;
+  foldedWalk(walk: Walk, folded: string, inTexts: boolean, filter: RawBuilder<boolean>): Promise<number[]>;
   /**
    * The scores listed under the gram that pass `matches`, looking at no more than `candidates` of
    * them when given.
    */
-  gramWalk(
-    db: Db,
-    gram: string,
-    matches: RawBuilder<boolean>,
-    count: number,
-    candidates?: number,
-  ): Promise<number[]>;
+  gramWalk(walk: Walk, gram: string, matches: RawBuilder<boolean>, candidates?: number): Promise<number[]>;
   /** The scores whose pinyin has the query (two letters or more). */
-  pinyinWalk(db: Db, query: string, count: number, tuning: SearchTuning): Promise<number[]>;
+  pinyinWalk(walk: Walk, query: string): Promise<number[]>;
 }
 
-async function ranksOf(db: Db, query: RawBuilder<{ r: number }>): Promise<number[]> {
-  return (await query.execute(db)).rows.map((row) => row.r);
+/**
+ * The ranks a statement gives. `prepared`: it is planned once for all search texts (see
+ * preparedStatements.ts); else planned for each text, where a plan for any text would go wrong.
+ */
+async function ranksOf(db: Db, query: RawBuilder<{ r: number }>, prepared = true): Promise<number[]> {
+  const rows = prepared ? await runPrepared(db, query) : (await query.execute(db)).rows;
+  return rows.map((row) => row.r);
 }
 
 /** The first `count` distinct ranks of two lists in rank order, in rank order. */
@@ -133,7 +131,8 @@ const sqliteDialect: SearchDialect = {
     sql<boolean>`${sql.id(column)} >= ${from} collate nocase and ${sql.id(column)} < ${to} collate nocase`,
   foldedHas: (folded) => sql<boolean>`instr(s.search_folded, ${folded}) > 0`,
   pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${pinyinGlob(query)}`,
-  trigramWalk: (db, text, filter, count) =>
+  rankIn: (ranks) => sql<boolean>`recommend_rank in (${sql.join(ranks)})`,
+  trigramWalk: ({ db, count }, text, filter) =>
     ranksOf(
       db,
       sql<{ r: number }>`select s.recommend_rank as r from score_fts
@@ -141,18 +140,18 @@ const sqliteDialect: SearchDialect = {
         where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
         order by score_fts.rowid limit ${count}`,
     ),
-  foldedWalk: async (db, folded, inTexts, filter, count, tuning) => {
+  foldedWalk: async (walk, folded, inTexts, filter) => {
     const stored = await ranksOf(
-      db,
+      walk.db,
       sql<{ r: number }>`select s.recommend_rank as r from score_folded_fts
         join scores s on s.recommend_rank = score_folded_fts.rowid
         where score_folded_fts match ${ftsPhrase(folded)} and ${sqliteDialect.foldedHas(folded)} and ${filter}
-        order by score_folded_fts.rowid limit ${count}`,
+        order by score_folded_fts.rowid limit ${walk.count}`,
     );
     if (!inTexts) return stored;
-    return mergeRanks(stored, await sqliteDialect.trigramWalk(db, folded, filter, count, tuning), count);
+    return mergeRanks(stored, await sqliteDialect.trigramWalk(walk, folded, filter), walk.count);
   },
-  gramWalk: (db, gram, matches, count, candidates) =>
+  gramWalk: ({ db, count }, gram, matches, candidates) =>
     ranksOf(
       db,
       sql<{ r: number }>`select s.recommend_rank as r from (${gramCandidates(gram, candidates)}) g
@@ -160,7 +159,7 @@ const sqliteDialect: SearchDialect = {
         where ${matches}
         order by g.score_rank limit ${count}`,
     ),
-  pinyinWalk: (db, query, count) =>
+  pinyinWalk: ({ db, count }, query) =>
     ranksOf(
       db,
       sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
@@ -182,14 +181,14 @@ const postgresDialect: SearchDialect = {
   foldedHas: (text) =>
     sql<boolean>`(s.search_folded <> '' and s.search_folded like ${`%${escapeLike(text)}%`} escape '\\')`,
   pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
-  trigramWalk: (db, text, filter, count, tuning) =>
-    walkMatchesByRank(db, count, tuning, containsAny(postgresDialect, text), filter),
-  foldedWalk: (db, text, inTexts, filter, count, tuning) =>
-    walkMatchesByRank(db, count, tuning, foldedMatch(postgresDialect, text, inTexts), filter),
+  rankIn: (ranks) => sql<boolean>`recommend_rank = any(${ranks}::integer[])`,
+  trigramWalk: (walk, text, filter) => walkMatchesByRank(walk, containsAny(postgresDialect, text), filter),
+  foldedWalk: (walk, text, inTexts, filter) =>
+    walkMatchesByRank(walk, foldedMatch(postgresDialect, text, inTexts), filter),
   // A lateral lookup (its LIMIT keeps it from being folded into a join) holds PostgreSQL to the gram
   // table's rank order, one score at a time, stopping at `count`; as a plain join the planner may
   // scan the whole table and sort, a thousand times slower.
-  gramWalk: (db, gram, matches, count, candidates) =>
+  gramWalk: ({ db, count }, gram, matches, candidates) =>
     ranksOf(
       db,
       sql<{ r: number }>`select g.score_rank as r from (${gramCandidates(gram, candidates)}) g
@@ -197,96 +196,69 @@ const postgresDialect: SearchDialect = {
           where s.recommend_rank = g.score_rank and ${matches} limit 1) m
         order by g.score_rank limit ${count}`,
     ),
-  pinyinWalk: (db, query, count, tuning) => {
-    // The pieces hold letters only, so they need no escaping as LIKE patterns.
+  pinyinWalk: (walk, query) => {
+    // The pieces hold letters only, so they need no escaping as LIKE patterns. Planned for each
+    // query: a plan for any query expects two patterns to match almost nothing, and would read
+    // every match of a common start rather than narrow the ranks first.
     const { start, end } = pinyinWordPieces(query);
     const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
     return walkMatchesByRank(
-      db,
-      count,
-      tuning,
-      sql<boolean>`s.search_pinyin_words like ${`%${start}%`} ${endMatches} and ${postgresDialect.pinyinAt(query)}`,
-      sql<boolean>`true`,
+      walk,
+      sql<boolean>`s.search_pinyin_words like ${`%${start}%`} ${endMatches}`,
+      postgresDialect.pinyinAt(query),
+      false,
     );
   },
 };
 
+/** How many times more ranks each range of walkMatchesByRank holds than the one before. */
+const RANGE_GROWTH = 4;
+
 /**
  * The first `count` ranks, in rank order, of the scores that pass `matches` (through the trigram
- * indexes) and `filter`, on PostgreSQL. Ordered by rank with a limit, the planner would walk the
- * rank index and test score after score, so the matches are found first and then ordered. A
- * common word, though, matches tens of thousands of scores, and testing them all is slow. So when
- * there are many matches, the first ranks are matched alone, through the trigram index and the
- * rank index together: about twice as many as the share of matches needs to hold `count`. Only
- * when they fall short are the ranks after them matched too.
- *
- * How many there are comes from the planner's estimate when that is above tuning.fewMatches.
- * Below it the estimate may be far too low (the share of a pinyin pattern is a guess), so the
- * matches are gathered, stopping after tuning.fewMatches: when it stops there, the share of the
- * table it had read tells how many there are. Each step keeps rank order, so the answer does not
- * depend on the estimates: it is the same as from ordering every match.
+ * indexes) and `filter`, on PostgreSQL, in one statement. Ordered by rank with a limit, the
+ * planner would walk the rank index and test score after score, which for a rare text reads most
+ * of the library. Matching everything and then ordering is slow for a common word, which matches
+ * tens of thousands. So the ranks are matched in ranges, through the trigram index and the rank
+ * index together, each range four times the one before: about the first 64th of the library, then
+ * the next three 64ths, then the next twelve; the last range is the rest. Each range is a materialized query of
+ * its own, which PostgreSQL runs only when the ranges before it held too few: a common word is
+ * done after the first, a rare one reads the index once per range. Each range keeps rank order,
+ * so the answer is the same as from ordering every match.
  */
-async function walkMatchesByRank(
-  db: Db,
-  count: number,
-  tuning: SearchTuning,
+function walkMatchesByRank(
+  { db, count, tuning, ranks }: Walk,
   matches: RawBuilder<boolean>,
   filter: RawBuilder<boolean>,
+  prepared = true,
 ): Promise<number[]> {
-  const ordered = (ranks: RawBuilder<boolean>, first: number) =>
-    ranksOf(
-      db,
-      sql<{ r: number }>`with matches as materialized (
-          select s.recommend_rank as r from scores s where ${matches} and ${filter} and ${ranks})
-        select r from matches order by r limit ${first}`,
-    );
-  // The planner's estimate is of what the index finds, before the filter: what matching costs.
-  let expected = await expectedRows(db, sql`select 1 from scores s where ${matches}`);
-  let library: number;
-  if (expected > tuning.fewMatches) {
-    library = (await sql<{ n: number }>`select ${LIBRARY_ROWS} as n`.execute(db)).rows[0]!.n;
-  } else {
-    // Scans read the table in block order, so the blocks between the first match and the last
-    // tell how much of it was read (a scan may start amid the table, to share another's reads).
-    const { rows } = await sql<{
-      r: number | null;
-      n: number;
-      read: number;
-      blocks: number;
-      library: number;
-    }>`
-      with matches as materialized (
-          select s.recommend_rank as r, (s.ctid::text::point)[0] as block from scores s
-          where ${matches} and ${filter} and s.recommend_rank is not null limit ${tuning.fewMatches + 1}),
-        gathered as (select count(*)::int as n, coalesce(max(block) - min(block), 0)::int + 1 as read from matches)
-      select f.r, g.n, g.read, ${LIBRARY_ROWS} as library,
-        (select pg_relation_size('scores') / current_setting('block_size')::int) as blocks
-      from gathered g left join lateral (select r from matches order by r limit ${count}) f on true`.execute(
-      db,
-    );
-    const { n, read, blocks } = rows[0]!;
-    if (n <= tuning.fewMatches) return rows.flatMap((row) => (row.r === null ? [] : [row.r]));
-    expected = (n * Math.max(read, blocks)) / read;
-    library = rows[0]!.library;
-  }
-  const end = tuning.firstRanks ?? Math.ceil((2 * count * library) / expected);
-  // A taken-down score has no rank, so it is in no range of ranks.
-  if (end >= library && tuning.firstRanks === undefined)
-    return ordered(sql<boolean>`s.recommend_rank is not null`, count);
-  const first = await ordered(sql<boolean>`s.recommend_rank between 0 and ${end - 1}`, count);
-  if (first.length >= count) return first;
-  return [...first, ...(await ordered(sql<boolean>`s.recommend_rank >= ${end}`, count - first.length))];
-}
-
-/** The planner's count of the scores, from the last ANALYZE; at least 1. */
-const LIBRARY_ROWS = sql<number>`(select greatest(reltuples, 1) from pg_class where oid = 'scores'::regclass)`;
-
-/** How many rows the planner expects the query to give (from its statistics; nothing is run). */
-async function expectedRows(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  const { rows } = await sql<{
-    'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }];
-  }>`explain (format json) ${query}`.execute(db);
-  return rows[0]!['QUERY PLAN'][0].Plan['Plan Rows'];
+  // A power of two, so the statement's text (and so its prepared plan) changes only when the
+  // library doubles or halves.
+  const first = tuning.firstRanks ?? 2 ** Math.max(0, Math.round(Math.log2(ranks / 64)));
+  const second = first * RANGE_GROWTH;
+  const third = second * RANGE_GROWTH;
+  const ranges = [
+    sql`between 0 and ${sql.lit(first - 1)}`,
+    sql`between ${sql.lit(first)} and ${sql.lit(second - 1)}`,
+    sql`between ${sql.lit(second)} and ${sql.lit(third - 1)}`,
+    sql`>= ${sql.lit(third)}`,
+  ];
+  // The ranges are part of the text, not parameters, so that a plan made for any search text (a
+  // prepared statement's) still knows how many ranks each holds: small ranges are read through
+  // the rank index together with the trigram index, large ones through the trigram index alone.
+  // The filter is worked out in the select list, where the planner cannot take it for an index
+  // condition. A taken-down score has no rank, so it is in no range.
+  const matched = ranges.map(
+    (range, i) => sql`${sql.id(`m${i}`)} as materialized (
+      select s.recommend_rank as r, ${filter} as kept from scores s where ${matches} and s.recommend_rank ${range})`,
+  );
+  const ordered = ranges.map((_, i) => sql`(select r from ${sql.id(`m${i}`)} where kept order by r)`);
+  return ranksOf(
+    db,
+    sql<{ r: number }>`with ${sql.join(matched)}
+      select r from (${sql.join(ordered, sql` union all `)}) as walked limit ${count}`,
+    prepared,
+  );
 }
 
 export function dialectOf(db: Db): SearchDialect {

@@ -128,6 +128,7 @@ async function indexFoldedSqlite(trx: Db): Promise<void> {
  */
 export async function fillSearchFolded(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
+    const postgres = engineOf(trx) === 'postgres';
     let lastId = 0;
     for (;;) {
       const rows = await trx
@@ -139,14 +140,24 @@ export async function fillSearchFolded(db: Db): Promise<void> {
         .execute();
       if (rows.length === 0) break;
       lastId = rows[rows.length - 1]!.id;
-      for (const row of rows) {
-        const folded = searchFoldedOf([row.name, row.word_writer, row.song_writer]);
-        if (folded !== '') {
-          await trx.updateTable('scores').set({ search_folded: folded }).where('id', '=', row.id).execute();
+      const changed = rows
+        .map((row) => ({ id: row.id, folded: searchFoldedOf([row.name, row.word_writer, row.song_writer]) }))
+        .filter((row) => row.folded !== '');
+      if (changed.length === 0) continue;
+      if (postgres) {
+        await sql`update scores set search_folded = v.folded
+          from unnest(${changed.map((row) => row.id)}::integer[], ${changed.map((row) => row.folded)}::text[]) as v(id, folded)
+          where scores.id = v.id`.execute(trx);
+      } else {
+        for (const row of changed) {
+          await trx
+            .updateTable('scores')
+            .set({ search_folded: row.folded })
+            .where('id', '=', row.id)
+            .execute();
         }
       }
     }
-    const postgres = engineOf(trx) === 'postgres';
     if (!postgres) await indexFoldedSqlite(trx);
     // The grams of the folded texts; most are among the grams of the texts already.
     await forEachGramChunk(trx, { folded: true, onlyFolded: true }, async (grams) => {

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { runPrepared } from '../db/preparedStatements.ts';
 import { LIST_COLUMNS, SCORE_COLUMNS, type ScoreListRow, type ScoreRow } from '../repositories/scores.ts';
 import { foldForSearch } from './folding.ts';
 import { foldAscii } from './grams.ts';
@@ -15,6 +16,7 @@ import {
   type SearchDialect,
   type SearchTuning,
   startsAny,
+  type Walk,
 } from './searchDialect.ts';
 
 export { DEFAULT_TUNING, type SearchTuning } from './searchDialect.ts';
@@ -75,7 +77,16 @@ interface Step {
   tuning: SearchTuning;
   search: SearchText;
   found: Found;
+  /** One more than the highest rank of the library, read with the exact matches. */
+  ranks: number;
 }
+
+const walkOf = (step: Step, count: number): Walk => ({
+  db: step.db,
+  count,
+  tuning: step.tuning,
+  ranks: step.ranks,
+});
 
 // A taken-down score has no rank: it is in no index keyed by rank, but PostgreSQL matches the table itself.
 const RANKED = sql<boolean>`s.recommend_rank is not null`;
@@ -84,63 +95,64 @@ const RANKED = sql<boolean>`s.recommend_rank is not null`;
  * The scores whose texts hold the search text and that pass `filter`, in rank order: through the
  * trigram index from three characters on, else through the gram table.
  */
-function walkContaining({ db, dialect, tuning, search }: Step, filter: RawBuilder<boolean>, count: number) {
+function walkContaining(step: Step, filter: RawBuilder<boolean>, count: number) {
+  const { dialect, tuning, search } = step;
   const ranked = sql<boolean>`${filter} and ${RANKED}`;
-  if (search.length >= 3) return dialect.trigramWalk(db, search.text, ranked, count, tuning);
+  if (search.length >= 3) return dialect.trigramWalk(walkOf(step, count), search.text, ranked);
   const candidates = search.length === 1 ? tuning.singleCharacterCandidates : undefined;
   const matches = sql<boolean>`${containsAny(dialect, search.text)} and ${ranked}`;
-  return dialect.gramWalk(db, foldAscii(search.text), matches, count, candidates);
+  return dialect.gramWalk(walkOf(step, count), foldAscii(search.text), matches, candidates);
 }
 
-/** 1. Exact matches, from the case-folding column indexes. */
-async function exactMatches({ db, dialect, search, found }: Step): Promise<void> {
-  const exact = sql.join(
-    COLUMNS.map(
-      (column) =>
-        sql`select recommend_rank as r from scores where ${dialect.equals(column, search.text)} and recommend_rank is not null`,
-    ),
-    sql` union `,
-  );
-  const { rows } = await sql<{
-    r: number;
-  }>`select r from (${exact}) as e order by r limit ${found.limit}`.execute(db);
-  found.add(rows.map((row) => row.r));
-}
+/** What the first statement of a search gives, one row per rank (or count) and kind. */
+const EXACT = 0;
+const PREFIX = 1;
+const PREFIX_COUNT = 2;
+const RANK_COUNT = 3;
 
 /**
- * 2. Prefix matches. Few of them: read them all from the column indexes (U+10FFFF sorts after
- * every character, closing the range). Many: walk the matches in rank order, which soon finds
- * enough. Both give the exact matches again, which are passed over.
+ * 1 and 2. Exact matches, then prefix matches, from the case-folding column indexes, in one
+ * statement (the prefix matches only when the exact ones do not fill the answer). Few prefix matches are read whole (U+10FFFF sorts after every character, closing the
+ * range); when there are many, walking the matches in rank order soon finds enough (the count
+ * stops at the threshold). Both give the exact matches again, which are passed over.
  */
-async function prefixMatches(step: Step): Promise<void> {
+async function exactAndPrefixMatches(step: Step): Promise<void> {
   const { db, dialect, tuning, search, found } = step;
   const end = `${search.text}\u{10FFFF}`;
   const inRange = (column: Column) => dialect.between(column, search.text, end);
-  const counted = sql.join(
-    COLUMNS.map(
-      (c) =>
-        sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
-    ),
-    sql` union all `,
-  );
-  const total = (await sql<{ n: number }>`${counted}`.execute(db)).rows.reduce(
-    (sum, row) => sum + Number(row.n),
-    0,
-  );
-  if (total >= tuning.densePrefix) {
-    found.add(await walkContaining(step, startsAny(dialect, search.text), found.limit));
-    return;
-  }
-  const prefixed = sql.join(
-    COLUMNS.map(
-      (c) => sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
-    ),
-    sql` union `,
-  );
-  const { rows } = await sql<{
-    r: number;
-  }>`select r from (${prefixed}) as p order by r limit ${found.limit}`.execute(db);
-  found.add(rows.map((row) => row.r));
+  const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
+    sql.join(COLUMNS.map(select), by);
+  // Planned for each text: a plan for any text would read the rows rather than the column indexes alone.
+  const { rows } = await sql<{ kind: number; r: number }>`with
+      exact as (select r from (${union(
+        (c) =>
+          sql`select recommend_rank as r from scores where ${dialect.equals(c, search.text)} and recommend_rank is not null`,
+        sql` union `,
+      )}) as e order by r limit ${found.limit}),
+      counted as (select sum(n) as total from (${union(
+        (c) =>
+          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
+        sql` union all `,
+      )}) as c),
+      prefixed as (select r from (${union(
+        (c) => sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
+        sql` union `,
+      )}) as p where (select total from counted) < ${tuning.densePrefix} order by r limit ${found.limit}),
+      short as (select count(*) < ${found.limit} as yes from exact)
+    select ${sql.lit(EXACT)} as kind, r from exact
+    union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
+    union all select ${sql.lit(PREFIX_COUNT)}, total from counted where (select yes from short)
+    union all select ${sql.lit(RANK_COUNT)}, coalesce(max(recommend_rank), 0) + 1 from scores`.execute(db);
+  const of = (kind: number) =>
+    rows
+      .filter((row) => Number(row.kind) === kind)
+      .map((row) => Number(row.r))
+      .sort((a, b) => a - b);
+  step.ranks = of(RANK_COUNT)[0]!;
+  found.add(of(EXACT));
+  if (found.full) return;
+  if (of(PREFIX_COUNT)[0]! < tuning.densePrefix) found.add(of(PREFIX));
+  else found.add(await walkContaining(step, startsAny(dialect, search.text), found.limit));
 }
 
 /** 3. The other scores whose texts hold the text. */
@@ -154,50 +166,57 @@ async function otherMatches(step: Step): Promise<void> {
  * it differs from the text, in their texts themselves (a text that folds to itself has no stored
  * folded form). Those that hold the text itself were found above.
  */
-async function foldedMatches({ db, dialect, tuning, search, found }: Step): Promise<void> {
+async function foldedMatches(step: Step): Promise<void> {
+  const { dialect, tuning, search, found } = step;
   const { folded, foldedInTexts } = search;
   if (folded === undefined) return;
   const filter = sql<boolean>`not ${containsAny(dialect, search.text)} and ${RANKED}`;
+  const walk = walkOf(step, found.room);
   const length = [...folded].length;
   if (length >= 3) {
-    found.add(await dialect.foldedWalk(db, folded, foldedInTexts, filter, found.room, tuning));
+    found.add(await dialect.foldedWalk(walk, folded, foldedInTexts, filter));
     return;
   }
   const candidates = length === 1 ? tuning.singleCharacterCandidates : undefined;
   const matches = sql<boolean>`${foldedMatch(dialect, folded, foldedInTexts)} and ${filter}`;
-  found.add(await dialect.gramWalk(db, folded, matches, found.room, candidates));
+  found.add(await dialect.gramWalk(walk, folded, matches, candidates));
 }
 
 /** 5. Pinyin matches; those found above are passed over. */
-async function pinyinMatches({ db, dialect, tuning, search, found }: Step): Promise<void> {
+async function pinyinMatches(step: Step): Promise<void> {
+  const { dialect, tuning, search, found } = step;
   const { pinyin } = search;
   if (pinyin === undefined) return;
+  const walk = walkOf(step, found.limit);
   found.add(
     pinyin.length >= 2
-      ? await dialect.pinyinWalk(db, pinyin, found.limit, tuning)
+      ? await dialect.pinyinWalk(walk, pinyin)
       : await dialect.gramWalk(
-          db,
+          walk,
           pinyinGramOf(pinyin),
           dialect.pinyinAt(pinyin),
-          found.limit,
           tuning.singleCharacterCandidates,
         ),
   );
 }
 
 /** 6. The records, in the order found. */
-async function recordsOf(db: Db, ranks: number[]): Promise<ScoreListRow[]> {
+async function recordsOf(db: Db, dialect: SearchDialect, ranks: number[]): Promise<ScoreListRow[]> {
   if (ranks.length === 0) return [];
-  const rows = await db
-    .selectFrom('scores')
-    .select([...LIST_COLUMNS, 'recommend_rank'])
-    .where('recommend_rank', 'in', ranks)
-    .execute();
+  const rows = await runPrepared(
+    db,
+    sql<ScoreListRow & { recommend_rank: number }>`select ${sql.join(
+      [...LIST_COLUMNS, 'recommend_rank'].map((column) => sql.id(column)),
+    )} from scores where ${dialect.rankIn(ranks)}`,
+  );
   const byRank = new Map(rows.map((row) => [row.recommend_rank, row]));
-  return ranks.map((rank) => byRank.get(rank)).filter((row) => row !== undefined);
+  return ranks
+    .map((rank) => byRank.get(rank))
+    .filter((row) => row !== undefined)
+    .map(({ recommend_rank, ...row }) => row);
 }
 
-const STEPS = [exactMatches, prefixMatches, otherMatches, foldedMatches, pinyinMatches];
+const STEPS = [exactAndPrefixMatches, otherMatches, foldedMatches, pinyinMatches];
 
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin
@@ -221,18 +240,13 @@ export async function searchScores(
   tuning: SearchTuning = DEFAULT_TUNING,
 ): Promise<ScoreListRow[]> {
   if (text.length === 0) return [];
-  const step: Step = {
-    db,
-    dialect: dialectOf(db),
-    tuning,
-    search: searchTextOf(text),
-    found: new Found(limit),
-  };
+  const dialect = dialectOf(db);
+  const step: Step = { db, dialect, tuning, search: searchTextOf(text), found: new Found(limit), ranks: 0 };
   for (const run of STEPS) {
     if (step.found.full) break;
     await run(step);
   }
-  return recordsOf(db, step.found.ranks);
+  return recordsOf(db, dialect, step.found.ranks);
 }
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
