@@ -32,8 +32,8 @@ export const RENDERER_IDLE_MS = 15_000;
  * pictures kept hundreds of MB it no longer used, since freed native memory is seldom returned.
  * A process that ends returns all of it, and the server never loads the image library at all.
  * How much it holds meanwhile grows with the pictures rendered at once (`PICTURE_RENDERERS`).
- * Fewer malloc arenas (MALLOC_ARENA_MAX=2) did not lower it reliably in our measurements;
- * jemalloc (LD_PRELOAD) did, by about a fifth (see the server README).
+ * Like the server processes it keeps two malloc arenas unless MALLOC_ARENA_MAX is set; jemalloc
+ * (LD_PRELOAD) held less still (see the server README).
  */
 export class Renderer {
   private child: ChildProcess | undefined;
@@ -74,7 +74,7 @@ export class Renderer {
       execArgv: fromSources ? ['--import', 'tsx'] : [],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, this.parallel)) },
+      env: { MALLOC_ARENA_MAX: '2', ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, this.parallel)) },
     });
     child.on('message', (reply: RenderReply) => {
       const waiting = this.waiting.get(reply.id);
