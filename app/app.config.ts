@@ -54,6 +54,48 @@ export function checkServerOrigin(variant: AppVariant, origin: string | undefine
   }
 }
 
+/** A store or tester build names its developer's real web domain, never the placeholder. */
+export function checkDeveloperDomain(variant: AppVariant, domain: string | undefined): void {
+  if (variant === 'development') return;
+  const wellFormed = domain !== undefined && /^([a-z0-9-]+\.)+[a-z][a-z0-9-]*$/i.test(domain);
+  if (!wellFormed || domain.toLowerCase().endsWith('.example')) {
+    throw new Error(
+      `EXPO_PUBLIC_DEVELOPER_DOMAIN must be the developer's web domain for a ${variant} build (such as tavrin.app), not ${domain ? `"${domain}"` : 'unset'}`,
+    );
+  }
+}
+
+// Required-reason APIs that React Native and the native modules of the app call, with Apple's
+// reason codes (each module's own PrivacyInfo.xcprivacy lists the same).
+const ACCESSED_APIS: [category: string, reasons: string[]][] = [
+  ['NSPrivacyAccessedAPICategoryFileTimestamp', ['C617.1', '0A2A.1', '3B52.1']],
+  ['NSPrivacyAccessedAPICategoryUserDefaults', ['CA92.1']],
+  ['NSPrivacyAccessedAPICategorySystemBootTime', ['35F9.1']],
+  ['NSPrivacyAccessedAPICategoryDiskSpace', ['E174.1', '85F4.1']],
+];
+
+/** What the App Store's privacy manifest declares: the phone number of the account, nothing for tracking. */
+export const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [
+    {
+      NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePhoneNumber',
+      NSPrivacyCollectedDataTypeLinked: true,
+      NSPrivacyCollectedDataTypeTracking: false,
+      NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+    },
+  ],
+  NSPrivacyAccessedAPITypes: ACCESSED_APIS.map(([category, reasons]) => ({
+    NSPrivacyAccessedAPIType: category,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  })),
+};
+
+// The app's own language: the system's texts around its screens (edit menus, the in-app browser)
+// follow the development region.
+const APP_LANGUAGE = 'zh-Hans';
+
 /** The app opens its own links: "tavrin://score/12", and the server's https address of a score. */
 export const APP_SCHEME = 'tavrin';
 const SCORE_LINK_PREFIX = '/score/';
@@ -74,6 +116,7 @@ export function appConfig(
 ): ExpoConfig {
   const variant = appVariant(env.APP_VARIANT);
   checkServerOrigin(variant, env.EXPO_PUBLIC_SERVER_ORIGIN);
+  checkDeveloperDomain(variant, env.EXPO_PUBLIC_DEVELOPER_DOMAIN);
   const suffix = { development: ' (Dev)', preview: ' (Preview)', production: '' }[variant];
   const idSuffix = { development: '.dev', preview: '.preview', production: '' }[variant];
   const build = buildNumber(APP_VERSION);
@@ -83,6 +126,9 @@ export function appConfig(
     scheme: APP_SCHEME,
     name: `Tavrin${suffix}`,
     slug: 'tavrin',
+    // `eas init` cannot write into this file: the EAS project and its owner come from settings.
+    ...(env.EXPO_OWNER ? { owner: env.EXPO_OWNER } : {}),
+    ...(env.EAS_PROJECT_ID ? { extra: { ...base.extra, eas: { projectId: env.EAS_PROJECT_ID } } } : {}),
     version: APP_VERSION,
     orientation: 'default',
     // Full-bleed and opaque: iOS rounds the corners itself and fills transparency with white.
@@ -95,6 +141,8 @@ export function appConfig(
       buildNumber: String(build),
       supportsTablet: true,
       config: { usesNonExemptEncryption: false },
+      infoPlist: { CFBundleDevelopmentRegion: APP_LANGUAGE, CFBundleLocalizations: [APP_LANGUAGE] },
+      privacyManifests: PRIVACY_MANIFEST,
       ...(host ? { associatedDomains: [`applinks:${host}`] } : {}),
     },
     android: {
@@ -103,6 +151,8 @@ export function appConfig(
       adaptiveIcon: {
         foregroundImage: './res/images/adaptive_icon_foreground.png',
         backgroundImage: './res/images/adaptive_icon_background.png',
+        // Android 13's themed icons tint this layer in the wallpaper's colours.
+        monochromeImage: './res/images/adaptive_icon_monochrome.png',
         backgroundColor: ICON_BACKGROUND,
       },
       // Score links on the server's https address open the app, once the server vouches for it.
@@ -135,6 +185,8 @@ export function appConfig(
       // No biometrics are used: the login is kept without a Face ID prompt.
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-web-browser',
+      './plugins/with_release_signing.js',
+      './plugins/with_chinese_development_region.js',
       [
         'expo-splash-screen',
         {

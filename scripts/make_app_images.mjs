@@ -121,6 +121,8 @@ async function writeDonationPicture() {
  *   corners itself and would fill transparent ones with white);
  * - adaptive_icon_foreground.png / _background.png: Android's adaptive icon layers; the mark stays
  *   inside the central circle that every launcher mask keeps;
+ * - adaptive_icon_monochrome.png: the layer of Android 13's themed icons, the mark alone on
+ *   transparency (the launcher takes only its shape and tints it);
  * - splash_logo.png: the mark on the splash page's background, for the native launch screen.
  */
 async function writePhonePictures() {
@@ -132,6 +134,9 @@ async function writePhonePictures() {
       .png()
       .toFile(path.join(outDir, 'adaptive_icon_foreground.png')),
     opaque(solidSvg(size, PRIMARY), PRIMARY).toFile(path.join(outDir, 'adaptive_icon_background.png')),
+    sharp(Buffer.from(centredNoteSvg(size, size * 0.46, '#000000')))
+      .png()
+      .toFile(path.join(outDir, 'adaptive_icon_monochrome.png')),
     opaque(centredNoteSvg(512, 400, PRIMARY), SPLASH_BACKGROUND).toFile(path.join(outDir, 'splash_logo.png')),
   ]);
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL cluster in a folder of its own, for tests and benchmarks.
 #   scripts/postgres_cluster.sh start DIR PORT [HOST]   starts it; prints the address of its database
+#   scripts/postgres_cluster.sh restart DIR              restarts it (fast: every connection ends)
 #   scripts/postgres_cluster.sh stop DIR                 stops it and removes DIR
 # initdb refuses to run as root, so as root the cluster belongs to the postgres user.
 # Trust authentication, no fsync: for data that may be lost, on a loopback address only.
@@ -9,7 +10,7 @@ set -euo pipefail
 command=${1:-}
 dir=${2:-}
 if [ -z "$command" ] || [ -z "$dir" ]; then
-  echo "usage: $0 start DIR PORT [HOST] | stop DIR" >&2
+  echo "usage: $0 start DIR PORT [HOST] | restart DIR | stop DIR" >&2
   exit 2
 fi
 
@@ -41,12 +42,17 @@ case "$command" in
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://postgres@$host:$port/postgres"
     ;;
+  restart)
+    # With its log file again, or the new server would keep this command's output open.
+    as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w -t 60 restart >/dev/null ||
+      { cat "$dir/server.log" >&2; exit 1; }
+    ;;
   stop)
     if [ -d "$dir/data" ]; then as_owner "$bindir/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true; fi
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: $0 start DIR PORT [HOST] | stop DIR" >&2
+    echo "usage: $0 start DIR PORT [HOST] | restart DIR | stop DIR" >&2
     exit 2
     ;;
 esac

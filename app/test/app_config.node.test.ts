@@ -1,5 +1,7 @@
 import { APP_VERSION, appConfig, buildNumber } from '../app.config';
 
+const DOMAIN = 'tavrin.app';
+
 describe('app config', () => {
   it.each([
     [undefined, 'https://scores.example.org', 'Tavrin', 'app.tavrin.scores'],
@@ -8,7 +10,11 @@ describe('app config', () => {
     ['development', 'http://10.0.2.2', 'Tavrin (Dev)', 'app.tavrin.scores.dev'],
     ['development', undefined, 'Tavrin (Dev)', 'app.tavrin.scores.dev'],
   ])('APP_VARIANT %s with origin %s', (variant, origin, name, id) => {
-    const config = appConfig({ APP_VARIANT: variant, EXPO_PUBLIC_SERVER_ORIGIN: origin });
+    const config = appConfig({
+      APP_VARIANT: variant,
+      EXPO_PUBLIC_SERVER_ORIGIN: origin,
+      EXPO_PUBLIC_DEVELOPER_DOMAIN: DOMAIN,
+    });
     expect(config.name).toBe(name);
     expect(config.ios?.bundleIdentifier).toBe(id);
     expect(config.android?.package).toBe(id);
@@ -22,19 +28,56 @@ describe('app config', () => {
     ['production', 'scores.example.org'],
     ['production', 'https://'],
   ])('a %s build refuses the origin %s in one line naming the setting', (variant, origin) => {
-    expect(() => appConfig({ APP_VARIANT: variant, EXPO_PUBLIC_SERVER_ORIGIN: origin })).toThrow(
-      /^EXPO_PUBLIC_SERVER_ORIGIN must be the server's https origin for a \w+ build [^\n]*$/,
-    );
+    expect(() =>
+      appConfig({
+        APP_VARIANT: variant,
+        EXPO_PUBLIC_SERVER_ORIGIN: origin,
+        EXPO_PUBLIC_DEVELOPER_DOMAIN: DOMAIN,
+      }),
+    ).toThrow(/^EXPO_PUBLIC_SERVER_ORIGIN must be the server's https origin for a \w+ build [^\n]*$/);
+  });
+
+  it.each([
+    ['production', undefined],
+    ['production', 'tavrin.example'],
+    ['preview', 'Tavrin.EXAMPLE'],
+    ['production', 'https://tavrin.app'],
+    ['production', 'tavrin'],
+  ])('a %s build refuses the developer domain %s in one line naming the setting', (variant, domain) => {
+    expect(() =>
+      appConfig({
+        APP_VARIANT: variant,
+        EXPO_PUBLIC_SERVER_ORIGIN: 'https://scores.tavrin.app',
+        EXPO_PUBLIC_DEVELOPER_DOMAIN: domain,
+      }),
+    ).toThrow(/^EXPO_PUBLIC_DEVELOPER_DOMAIN must be the developer's web domain for a \w+ build [^\n]*$/);
+  });
+
+  it('lets a development build keep the placeholder domain, and takes the EAS project and owner from settings', () => {
+    const development = appConfig({ APP_VARIANT: 'development' });
+    expect(development.owner).toBeUndefined();
+    expect(development.extra?.eas).toBeUndefined();
+    const release = appConfig({
+      EXPO_PUBLIC_SERVER_ORIGIN: 'https://scores.tavrin.app',
+      EXPO_PUBLIC_DEVELOPER_DOMAIN: DOMAIN,
+      EAS_PROJECT_ID: '0f6f2a51-7d4e-4d59-9f4e-2b3f1c9e8a10',
+      EXPO_OWNER: 'tavrin',
+    });
+    expect(release.owner).toBe('tavrin');
+    expect(release.extra?.eas).toEqual({ projectId: '0f6f2a51-7d4e-4d59-9f4e-2b3f1c9e8a10' });
   });
 
   it('refuses an unknown variant rather than guessing', () => {
-    expect(() => appConfig({ APP_VARIANT: 'prod', EXPO_PUBLIC_SERVER_ORIGIN: 'https://a.example' })).toThrow(
-      'APP_VARIANT must be one of development, preview, production, not "prod"',
-    );
+    expect(() =>
+      appConfig({ APP_VARIANT: 'prod', EXPO_PUBLIC_SERVER_ORIGIN: 'https://a.tavrin.app' }),
+    ).toThrow('APP_VARIANT must be one of development, preview, production, not "prod"');
   });
 
   it('derives both build numbers from the one version', () => {
-    const config = appConfig({ EXPO_PUBLIC_SERVER_ORIGIN: 'https://a.example' });
+    const config = appConfig({
+      EXPO_PUBLIC_SERVER_ORIGIN: 'https://a.tavrin.app',
+      EXPO_PUBLIC_DEVELOPER_DOMAIN: DOMAIN,
+    });
     expect(config.version).toBe(APP_VERSION);
     expect(config.android?.versionCode).toBe(buildNumber(APP_VERSION));
     expect(config.ios?.buildNumber).toBe(String(buildNumber(APP_VERSION)));

@@ -38,6 +38,8 @@ export function ensureWebBuild(origin: string): string {
       ...process.env,
       APP_VARIANT: 'development',
       EXPO_PUBLIC_SERVER_ORIGIN: origin,
+      // The page's own HTML shows the placeholder developer line; the app must show the same.
+      EXPO_PUBLIC_DEVELOPER_DOMAIN: '',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',

@@ -2,16 +2,27 @@
  * Sends many random hostile requests to a test server and prints what came back:
  *   npm run fuzz                 20,000 requests
  *   npm run fuzz -- 100000 7     that many requests, with fast-check's seed 7
+ *   npm run fuzz -- --postgres   on PostgreSQL: TEST_POSTGRES_URL, else a throwaway cluster of its own
  * Fails (exit 1) on the first HTTP 5xx, API answer without its envelope, or change to the library.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Cleanups, createUser, SMALL_LIBRARY, startTestServer } from '../src/testing.ts';
+import {
+  Cleanups,
+  createUser,
+  type Engine,
+  SMALL_LIBRARY,
+  startTestServer,
+  startThrowawayPostgres,
+  testEngine,
+} from '../src/testing.ts';
 import { fuzzServer, librarySnapshot } from '../test/fuzz_requests.ts';
 
-const runs = Number(process.argv[2] ?? 20_000);
-const seed = process.argv[3] === undefined ? Date.now() % 1_000_000 : Number(process.argv[3]);
+const args = process.argv.slice(2).filter((arg) => arg !== '--postgres');
+const engine: Engine = process.argv.includes('--postgres') ? 'postgres' : testEngine();
+const runs = Number(args[0] ?? 20_000);
+const seed = args[1] === undefined ? Date.now() % 1_000_000 : Number(args[1]);
 const host = process.env.FUZZ_HOST || '127.0.0.1';
 
 const cleanups = new Cleanups();
@@ -19,7 +30,10 @@ try {
   const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fuzz-web-'));
   cleanups.after(() => fs.rmSync(webRoot, { recursive: true, force: true }));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
-  const server = await startTestServer(cleanups, { host, port: 0, webRoot });
+  if (engine === 'postgres' && !process.env.TEST_POSTGRES_URL) {
+    process.env.TEST_POSTGRES_URL = (await startThrowawayPostgres(cleanups)).url;
+  }
+  const server = await startTestServer(cleanups, { host, port: 0, webRoot, engine });
   await createUser(server, '13900000001', 'fuzz-password');
   const login = await fetch(`${server.origin}/app/user/login`, {
     method: 'POST',
@@ -28,7 +42,9 @@ try {
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
   const before = await librarySnapshot(server);
-  console.log(`Fuzzing ${server.origin} with ${runs.toLocaleString('en')} requests (seed ${seed}) ...`);
+  console.log(
+    `Fuzzing ${server.origin} on ${engine} with ${runs.toLocaleString('en')} requests (seed ${seed}) ...`,
+  );
   const started = Date.now();
   const tally = await fuzzServer(
     server,

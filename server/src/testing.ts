@@ -1,8 +1,11 @@
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, createServer, type LibraryServer } from './app.ts';
@@ -83,6 +86,42 @@ export async function createScratchDatabase(): Promise<ScratchDatabase> {
         sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin).then(() => {}),
       ),
   };
+}
+
+/** A PostgreSQL cluster of a test's own (scripts/postgres_cluster.sh), for tests that restart it. */
+export interface ThrowawayPostgres {
+  /** The address of its `postgres` database. */
+  url: string;
+  /** Restarts the server the way an operator would (`pg_ctl restart -m fast`): every connection ends. */
+  restart(): Promise<void>;
+}
+
+const CLUSTER_SCRIPT = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'postgres_cluster.sh');
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a throwaway cluster on a free loopback port; its owner stops it and removes its folder. */
+export async function startThrowawayPostgres(owner: FixtureOwner): Promise<ThrowawayPostgres> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'throwaway-postgres-'));
+  const run = (...args: string[]) => {
+    const done = spawnSync(CLUSTER_SCRIPT, args, { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`postgres_cluster.sh ${args[0]}: ${done.stderr || done.stdout}`);
+    return done.stdout.trim();
+  };
+  owner.after(() => run('stop', dir));
+  const url = run('start', dir, String(await freeLoopbackPort()), '127.0.0.1');
+  // Without blocking this process, which may be sending requests meanwhile.
+  const restart = () => promisify(execFile)(CLUSTER_SCRIPT, ['restart', dir]).then(() => {});
+  return { url, restart };
 }
 
 /**

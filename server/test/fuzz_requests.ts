@@ -61,6 +61,12 @@ const HOSTILE_TEXTS = [
   '-1',
   '1.5',
   '99999999999999999999',
+  // Around the largest integer PostgreSQL stores, and pages whose first position passes it.
+  '2147483647',
+  '2147483648',
+  '4294967296',
+  '107374183',
+  '999999999999999',
   '',
   'null',
   '../../etc/passwd',
@@ -154,7 +160,10 @@ export function fuzzRequest(token: string, scoreIds: number[]): fc.Arbitrary<Fuz
       weight: 2,
       arbitrary: fc
         .tuple(
-          fc.oneof(fc.constantFrom(...scoreIds.map(String)), fc.constantFrom('0', 'x', '99999999', '1e1')),
+          fc.oneof(
+            fc.constantFrom(...scoreIds.map(String)),
+            fc.constantFrom('0', 'x', '99999999', '1e1', '2147483647', '2147483648', '99999999999999'),
+          ),
           fc.oneof(
             fc.nat({ max: 5 }).map((n) => `${n}.jpg`),
             fc.constantFrom('0.png', '..', '0.jpg%00'),

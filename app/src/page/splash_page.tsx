@@ -4,6 +4,7 @@ import { Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { debugLog } from '../util/debug_log';
+import { DEVELOPER_DOMAIN } from '../util/developer_domain';
 import { openMainPage, pathOfLink } from './app_links';
 import type { PageProps } from './routes';
 
@@ -71,7 +72,7 @@ SplashPage.poetryLine1 = '闲夜坐明月，幽人弹素琴。';
 SplashPage.poetryLine2 = '忽闻悲风调，宛若寒松吟。';
 SplashPage.poetryLine3 = '白雪乱纤手，绿水清虚心。';
 SplashPage.poetryLine4 = '钟期久已没，世上无知音。';
-SplashPage.devInfo = 'Tavrin v3 developed by tavrin.example';
+SplashPage.devInfo = `Tavrin v3 developed by ${DEVELOPER_DOMAIN}`;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.pageBackground },

@@ -6,8 +6,12 @@ import { fileURLToPath } from 'node:url';
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const repoRoot = path.resolve(appDir, '..');
 
-/** A release origin for the builds under test; nothing is fetched from it. */
-export const RELEASE_ORIGIN = 'https://scores.example.org';
+/**
+ * A release origin and developer domain for the builds under test; nothing is fetched from them.
+ * Neither is a ".example" name, so that the bundles can be checked for placeholders.
+ */
+export const RELEASE_ORIGIN = 'https://scores.tavrin.app';
+export const RELEASE_DEVELOPER_DOMAIN = 'tavrin.app';
 
 export function runExpo(args, { cwd = appDir, env = {} } = {}) {
   const result = spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'expo'), args, {
@@ -17,6 +21,7 @@ export function runExpo(args, { cwd = appDir, env = {} } = {}) {
       ...process.env,
       APP_VARIANT: 'production',
       EXPO_PUBLIC_SERVER_ORIGIN: RELEASE_ORIGIN,
+      EXPO_PUBLIC_DEVELOPER_DOMAIN: RELEASE_DEVELOPER_DOMAIN,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { RELEASE_ORIGIN, runExpo } from './expo_cli.mjs';
+import { RELEASE_DEVELOPER_DOMAIN, RELEASE_ORIGIN, runExpo } from './expo_cli.mjs';
 
 // Hermes bytecode files open with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
@@ -49,6 +49,12 @@ describe('native bundles', () => {
       const bundle = readFileSync(bundleFile);
       assert.deepEqual(bundle.subarray(0, 8), HERMES_MAGIC, 'not a Hermes bytecode bundle');
       assert.ok(bundle.includes(Buffer.from(RELEASE_ORIGIN)), 'the server origin is not inlined');
+      assert.ok(
+        bundle.includes(Buffer.from(RELEASE_DEVELOPER_DOMAIN)),
+        'the developer domain is not inlined',
+      );
+      // No placeholder of ours (tavrin.example, scores.example.org) rides along into a store build.
+      assert.equal(bundle.indexOf('.example'), -1, 'a ".example" placeholder is in the bundle');
       const { sources } = JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8'));
       assert.ok(
         sources.some((source) => source.endsWith('open_url_util.ts')),

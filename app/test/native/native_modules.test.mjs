@@ -1,33 +1,11 @@
 // Autolinking builds the one copy of a native module that it finds first, whatever the JavaScript
 // beside it expects: every native module must be installed once, at the version the SDK expects.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { repoRoot } from './expo_cli.mjs';
-
-/** Package folders under a node_modules folder, scoped ones included. */
-function packageDirs(modulesDir) {
-  if (!existsSync(modulesDir)) return [];
-  const dirs = [];
-  for (const name of readdirSync(modulesDir)) {
-    if (name.startsWith('.')) continue;
-    const dir = path.join(modulesDir, name);
-    if (name.startsWith('@')) {
-      for (const scoped of readdirSync(dir)) dirs.push(path.join(dir, scoped));
-    } else {
-      dirs.push(dir);
-    }
-  }
-  return dirs;
-}
-
-/** Whether a package carries code that the phone builds compile. */
-function isNative(dir) {
-  if (existsSync(path.join(dir, 'expo-module.config.json'))) return true;
-  if (existsSync(path.join(dir, 'android', 'build.gradle'))) return true;
-  return readdirSync(dir).some((file) => file.endsWith('.podspec'));
-}
+import { isNative, packageDirs } from './native_packages.mjs';
 
 /** Every installed copy of every native module, by name, the nested copies included. */
 function nativeCopies(roots) {

@@ -1,17 +1,27 @@
 // What a store build is made from: `expo prebuild` writes the native projects from the app config
 // (in a temporary copy of the app), and we read what it generated.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import plistModule from '@expo/plist';
 import { PNG } from 'pngjs';
-import { appDir, repoRoot, runExpo } from './expo_cli.mjs';
+import sharp from 'sharp';
+import { appDir, RELEASE_ORIGIN, repoRoot, runExpo } from './expo_cli.mjs';
+import { privacyManifests } from './native_packages.mjs';
 
 const VERSION = '3.0.0';
 const BUILD_NUMBER = '30000';
 const SPLASH_BACKGROUND = '#FAFAFA';
+const RELEASE_HOST = new URL(RELEASE_ORIGIN).hostname;
+const UPLOAD_KEY_SETTINGS = [
+  'TAVRIN_UPLOAD_STORE_FILE',
+  'TAVRIN_UPLOAD_STORE_PASSWORD',
+  'TAVRIN_UPLOAD_KEY_ALIAS',
+  'TAVRIN_UPLOAD_KEY_PASSWORD',
+];
 
 /** The PNG colour type from the IHDR chunk: 2 is RGB, 6 is RGB with alpha. */
 function pngColourType(file) {
@@ -120,7 +130,7 @@ describe('expo prebuild', () => {
     const https = viewing.find(([, , body]) => body.includes('android:scheme="https"'));
     assert.ok(https, 'no filter for the https links');
     assert.match(https[1], /android:autoVerify="true"/);
-    assert.match(https[2], /android:host="scores\.example\.org"/);
+    assert.ok(https[2].includes(`android:host="${RELEASE_HOST}"`), https[2]);
     assert.match(https[2], /android:pathPrefix="\/score\/"/);
     assert.match(https[2], /android\.intent\.category\.BROWSABLE/);
 
@@ -128,7 +138,7 @@ describe('expo prebuild', () => {
     const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
     assert.ok(schemes.includes('tavrin'), JSON.stringify(schemes));
     const entitlements = plistModule.default.parse(read(ios('Tavrin.entitlements')));
-    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:scores.example.org']);
+    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], [`applinks:${RELEASE_HOST}`]);
   });
 
   test('ios: the launch screen shows our picture from the asset catalogue, and the icon is opaque', async (t) => {
@@ -152,4 +162,100 @@ describe('expo prebuild', () => {
     for (const icon of icons)
       assert.equal(pngColourType(path.join(iconSet, icon)), 2, `${icon} has an alpha channel`);
   });
+  test('android: release builds are signed with the upload key of the four settings, else with the debug key and a warning', (t) => {
+    if (!ready(t)) return;
+    const gradle = read(path.join(copy, 'android', 'app', 'build.gradle'));
+    assert.match(
+      gradle,
+      /def uploadSetting = \{ String name -> findProperty\(name\) \?: System\.getenv\(name\) \}/,
+    );
+    for (const setting of UPLOAD_KEY_SETTINGS) assert.ok(gradle.includes(`'${setting}'`), setting);
+    const signingConfigs = /\n {4}signingConfigs \{\n([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    assert.match(
+      signingConfigs,
+      /release \{\n\s+if \(signWithUploadKey\) \{\n\s+storeFile file\(uploadSetting\('TAVRIN_UPLOAD_STORE_FILE'\)\)\n\s+storePassword uploadSetting\('TAVRIN_UPLOAD_STORE_PASSWORD'\)\n\s+keyAlias uploadSetting\('TAVRIN_UPLOAD_KEY_ALIAS'\)\n\s+keyPassword uploadSetting\('TAVRIN_UPLOAD_KEY_PASSWORD'\)/,
+    );
+    const buildTypes = /\n {4}buildTypes \{\n([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    const release = /release \{([\s\S]*?)\n {8}\}/.exec(buildTypes)?.[1] ?? '';
+    const debug = /debug \{([\s\S]*?)\n {8}\}/.exec(buildTypes)?.[1] ?? '';
+    assert.deepEqual(
+      [...release.matchAll(/signingConfig (.*)/g)].map((m) => m[1]),
+      ['signWithUploadKey ? signingConfigs.release : signingConfigs.debug'],
+    );
+    assert.deepEqual(
+      [...debug.matchAll(/signingConfig (.*)/g)].map((m) => m[1]),
+      ['signingConfigs.debug'],
+    );
+    assert.match(gradle, /logger\.warn\("WARNING: this release build is signed with the debug key/);
+    assert.match(gradle, /throw new GradleException\("Release signing needs all four upload key settings/);
+  });
+
+  test('android: the adaptive icon has its monochrome layer for themed icons, the mark alone', async (t) => {
+    if (!ready(t)) return;
+    const adaptive = read(android('res', 'mipmap-anydpi-v26', 'ic_launcher.xml'));
+    assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    const layer = android('res', 'mipmap-xxxhdpi', 'ic_launcher_monochrome.webp');
+    const { data, info } = await sharp(layer).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    let opaque = 0;
+    for (let offset = 3; offset < data.length; offset += 4) if (data[offset] === 255) opaque += 1;
+    assert.equal(data[3], 0, 'the corner is not transparent');
+    assert.ok(opaque > (info.width * info.height) / 50, 'the mark is missing');
+  });
+
+  test('ios: Chinese is the development region and the localization', (t) => {
+    if (!ready(t)) return;
+    const info = plistModule.default.parse(read(ios('Info.plist')));
+    assert.equal(info.CFBundleDevelopmentRegion, 'zh-Hans');
+    assert.deepEqual(info.CFBundleLocalizations, ['zh-Hans']);
+    const project = read(path.join(copy, 'ios', 'Tavrin.xcodeproj', 'project.pbxproj'));
+    assert.match(project, /developmentRegion = "zh-Hans";/);
+    assert.match(project, /knownRegions = \(\s*"zh-Hans",/);
+  });
+
+  test('ios: the privacy manifest declares the phone number and every required-reason API our native modules declare', (t) => {
+    if (!ready(t)) return;
+    const manifest = plistModule.default.parse(read(ios('PrivacyInfo.xcprivacy')));
+    assert.equal(manifest.NSPrivacyTracking, false);
+    // The plist reader makes objects without a prototype: compare them as plain data.
+    assert.deepEqual(JSON.parse(JSON.stringify(manifest.NSPrivacyCollectedDataTypes)), [
+      {
+        NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePhoneNumber',
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      },
+    ]);
+    assert.match(
+      read(path.join(copy, 'ios', 'Tavrin.xcodeproj', 'project.pbxproj')),
+      /PrivacyInfo\.xcprivacy in Resources/,
+    );
+    const declared = new Set(
+      manifest.NSPrivacyAccessedAPITypes.flatMap((api) =>
+        api.NSPrivacyAccessedAPITypeReasons.map((reason) => `${api.NSPrivacyAccessedAPIType} ${reason}`),
+      ),
+    );
+    const used = privacyManifests(path.join(repoRoot, 'node_modules')).flatMap((file) =>
+      (plistModule.default.parse(read(file)).NSPrivacyAccessedAPITypes ?? []).flatMap((api) =>
+        api.NSPrivacyAccessedAPITypeReasons.map(
+          (reason) => `${api.NSPrivacyAccessedAPIType} ${reason} (${path.relative(repoRoot, file)})`,
+        ),
+      ),
+    );
+    assert.ok(used.length > 0, 'no module manifest found');
+    assert.deepEqual(
+      used.filter((entry) => !declared.has(entry.replace(/ \(.*\)$/, ''))),
+      [],
+    );
+  });
+});
+
+test('the native folders that prebuild writes into the app are kept out of git', () => {
+  const paths = ['app/android/app/build.gradle', 'app/ios/Podfile', 'app/ios/Tavrin/Info.plist'];
+  const checked = spawnSync('git', ['check-ignore', '--verbose', '--non-matching', ...paths], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  assert.equal(checked.status, 0, checked.stderr);
+  const unmatched = checked.stdout.split('\n').filter((line) => line.startsWith('::'));
+  assert.deepEqual(unmatched, []);
 });

@@ -131,6 +131,35 @@ export function admitted<T>(work: () => T): T {
 /** Longest that work under way, or outside any request (seeding, migrations), waits for a connection. */
 const BEGUN_WAIT_MS = 10_000;
 
+// SQLSTATEs of a server that is going or not there yet: admin_shutdown (a restart or stop),
+// crash_shutdown, cannot_connect_now (starting up or shutting down); and class 08, connection exceptions.
+const SERVER_GONE_STATES = new Set(['57P01', '57P02', '57P03']);
+const NETWORK_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+// What node-postgres says of a connection that ended under it, or of a client it can no longer use.
+const LOST_CONNECTION =
+  /^(?:Connection terminated|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * Whether the error says the PostgreSQL server went away under the request (restarted, stopped,
+ * unreachable, the connection cut), rather than that the request was wrong. Such a request is
+ * refused as busy: the pool drops the broken connection and opens new ones when the server is back.
+ */
+export function isConnectionLost(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = String((cause as { code?: unknown }).code ?? '');
+    if (SERVER_GONE_STATES.has(code) || code.startsWith('08') || NETWORK_FAILURES.has(code)) return true;
+    if (LOST_CONNECTION.test(cause.message)) return true;
+  }
+  return false;
+}
+
 /** The pool's own errors for a wait that ran out: for a free connection, or for a new one to open. */
 function isWaitTimeout(error: unknown): boolean {
   const message = error instanceof Error ? error.message : '';
@@ -180,10 +209,15 @@ async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase>
     connectionTimeoutMillis: settings.databaseWaitMs ?? BEGUN_WAIT_MS,
     idleTimeoutMillis: 30_000,
   });
-  // A connection that breaks while idle is dropped by the pool; without a listener it would end the process.
-  pool.on('error', (error) => {
-    console.error(`PostgreSQL connection lost: ${error.message}`);
+  // A connection can break while it waits in the pool or while a request holds it (a restart of
+  // the server ends every connection). Either way node-postgres emits 'error' on its client, which
+  // would end the process without a listener; the pool drops the broken client, and the query that
+  // used it fails (see isConnectionLost).
+  pool.on('connect', (client) => {
+    client.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   });
+  // The pool passes on the errors of its idle clients, already reported by the listener above.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool: admittingPool(pool, settings.databaseMaxWaiting ?? Number.POSITIVE_INFINITY),

@@ -1,5 +1,11 @@
 import type { Generated } from 'kysely';
 
+/**
+ * The largest id, rank or offset that both engines store: PostgreSQL's `integer` is 32-bit
+ * (SQLite's are 64-bit). A number in a request beyond it is refused like any other bad number.
+ */
+export const MAX_STORED_INTEGER = 2_147_483_647;
+
 /** Table types of the library database. Times are milliseconds since the epoch. */
 export interface ScoresTable {
   id: Generated<number>;

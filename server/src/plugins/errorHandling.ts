@@ -1,20 +1,22 @@
 import http from 'node:http';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { DatabaseBusyError } from '../db/database.ts';
+import { DatabaseBusyError, isConnectionLost } from '../db/database.ts';
 import { BUSY_MESSAGE, isApiRequest, refuseRequest, statusAnswer } from '../http/refusal.ts';
 
 /**
  * What a failed request is answered, on the root so that it covers every route: code 2 under
  * /app/ for whatever the client got wrong, the real status elsewhere, a quick busy refusal when
- * the database has no connection to spare, and a generic 500 for our own faults.
+ * the database has no connection to spare or has gone away, and a generic 500 for our own faults.
  */
 export const errorHandling = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof DatabaseBusyError) {
-        // More requests than the pool serves: a quick refusal the client may retry, not a slow 500.
-        request.log.warn(`refused as busy: ${error.message}`);
+      const lost = isConnectionLost(error);
+      if (error instanceof DatabaseBusyError || lost) {
+        // More requests than the pool serves, or a database that is restarting or out of reach: a
+        // quick refusal the client may retry, not a 500. The pool reconnects by itself.
+        request.log.warn(`refused as busy: ${lost ? 'PostgreSQL connection lost: ' : ''}${error.message}`);
         if (!isApiRequest(request)) reply.header('retry-after', '1');
         return refuseRequest(request, reply, 503, BUSY_MESSAGE);
       }

@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { ScoresTable } from '../db/schema.ts';
+import { MAX_STORED_INTEGER, type ScoresTable } from '../db/schema.ts';
 
 export type ScoreRow = Selectable<ScoresTable>;
 
@@ -78,7 +78,8 @@ async function rankAtPosition(db: Db, position: number): Promise<number> {
     if (gap.removed_rank! <= rank) rank++;
     else break;
   }
-  return rank;
+  // No rank lies beyond what the column stores; a position past the gaps there finds nothing.
+  return Math.min(rank, MAX_STORED_INTEGER);
 }
 
 /** One page of the recommendation order, read by rank so deep pages cost what the first costs. */

@@ -34,10 +34,6 @@ export async function findSessionUser(
   return row;
 }
 
-export async function deleteUserSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-}
-
 export async function expireUserSessions(db: Db, userId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ expires_at: now }).where('user_id', '=', userId).execute();
 }

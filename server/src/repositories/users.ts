@@ -28,12 +28,16 @@ export async function createUser(
   return row.id;
 }
 
-export async function setPassword(db: Db, userId: number, passwordHash: string, now: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
+/** Sets a new password and, in the same transaction, ends every login made with the old one. */
+export function setPassword(db: Db, userId: number, passwordHash: string, now: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  });
 }
 
 /**

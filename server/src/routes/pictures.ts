@@ -4,11 +4,12 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { LibraryContext } from '../context.ts';
 import { IMMUTABLE } from '../http/delivery.ts';
+import { MAX_STORED_INTEGER, positiveUpTo } from '../http/wholeNumbers.ts';
 import { PAGE_FILE } from '../pictures/pageStore.ts';
 import { generatedPictureOf } from '../repositories/scores.ts';
 
 const PictureParams = Type.Object({
-  scoreId: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
+  scoreId: Type.String({ pattern: `^${positiveUpTo(MAX_STORED_INTEGER)}$` }),
   file: Type.String({ pattern: '^(0|[1-9][0-9]{0,3})\\.jpg$' }),
 });
 

@@ -5,7 +5,7 @@ import { AnswerCache } from '../http/answerCache.ts';
 import { type Origins, originsOf, toPictureBean, toScoreBean } from '../http/beans.ts';
 import { ok, refused } from '../http/envelope.ts';
 import { PictureListAnswer, ScoreAnswer, ScoreListAnswer } from '../http/records.ts';
-import { PageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
+import { pageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
 import type { ListQuery } from '../lists/listAnswers.ts';
 import { countViewing, findScore, scorePictures } from '../repositories/scores.ts';
 
@@ -32,7 +32,7 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
 
   app.get(
     '/score/homeRecommend',
-    { schema: { querystring: PageQuery, response: { 200: ScoreListAnswer } } },
+    { schema: { querystring: pageQuery(settings.recommendPageSize), response: { 200: ScoreListAnswer } } },
     (request, reply) => listAnswer(request, reply, { route: 'recommend', page: Number(request.query.page) }),
   );
 

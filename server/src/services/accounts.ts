@@ -4,7 +4,6 @@ import { storedSecret } from '../repositories/secrets.ts';
 import {
   createSession,
   deleteExpiredSessions,
-  deleteUserSessions,
   findSessionUser,
   type SessionUser,
 } from '../repositories/sessions.ts';
@@ -168,11 +167,7 @@ export class Accounts {
     let userId: number;
     if (existing) {
       userId = existing.id;
-      await this.db.transaction().execute(async (trx) => {
-        await setPassword(trx, userId, passwordHash, now);
-        // A new password ends every login made with the old one.
-        await deleteUserSessions(trx, userId);
-      });
+      await setPassword(this.db, userId, passwordHash, now);
     } else {
       userId = await createUser(this.db, phoneNum, passwordHash, now);
     }

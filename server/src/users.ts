@@ -1,0 +1,119 @@
+import { parseArgs } from 'node:util';
+import { DatabaseOpenError, openDatabase } from './db/database.ts';
+import { createUser, deleteAccount, findUserByPhone, setPassword } from './repositories/users.ts';
+import { hashPassword } from './services/passwords.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+const USAGE = `Accounts by hand, without an SMS code (the data folder is DATA_DIR, as for the server):
+  npm run users -w server -- add PHONE
+      creates the account, or gives an existing one a new password and ends its logins; the
+      password is read from standard input (typed without echo, or the first line of a pipe)
+  npm run users -w server -- remove PHONE
+      deletes the account with its logins, collection and pending SMS code, as its owner can
+For the store reviewers' account, for example: printf '%s\\n' "$REVIEW_PASSWORD" | npm run users -w server -- add 13800138000`;
+
+class UsageError extends Error {}
+
+/** The password: typed at a terminal without echo, or the first line of what is piped in. */
+async function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) text += chunk;
+    return text.split(/\r?\n/, 1)[0] ?? '';
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  let typed = '';
+  try {
+    for await (const chunk of input) {
+      for (const character of chunk as string) {
+        if (character === '\r' || character === '\n') return typed;
+        if (character === '\u0003') throw new UsageError('cancelled');
+        if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
+        else typed += character;
+      }
+    }
+    return typed;
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write('\n');
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { help: { type: 'boolean', short: 'h' } },
+  });
+  const [command, phoneNum, ...extra] = positionals;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return values.help ? 0 : 2;
+  }
+  // A password on the command line would stay in the shell's history and the process list; it is
+  // not repeated in the message either.
+  if (extra.length > 0) {
+    throw new UsageError(
+      `${command} takes only the phone number: the password is read from standard input, never from the command line`,
+    );
+  }
+  if (command !== 'add' && command !== 'remove') throw new UsageError(`unknown command "${command}"`);
+  if (!phoneNum) throw new UsageError(`${command} needs the phone number`);
+  const settings = readSettings();
+  if (!settings.phonePattern.test(phoneNum)) {
+    throw new UsageError(`"${phoneNum}" is not a phone number the server accepts (PHONE_PATTERN)`);
+  }
+  const password = command === 'add' ? await readPassword(`Password for ${phoneNum}: `) : '';
+  if (command === 'add' && (password.length < 6 || password.length > 64)) {
+    console.error('The password must have 6 to 64 characters, as at registration; nothing changed.');
+    return 1;
+  }
+
+  const database = await openDatabase(settings);
+  try {
+    const { db } = database;
+    const existing = await findUserByPhone(db, phoneNum);
+    if (command === 'remove') {
+      if (!existing || !(await deleteAccount(db, existing.id, phoneNum))) {
+        console.error(`No account has the phone ${phoneNum}.`);
+        return 1;
+      }
+      console.log(`Deleted the account ${phoneNum} with its logins and collection.`);
+      return 0;
+    }
+    const passwordHash = await hashPassword(password);
+    const now = Date.now();
+    if (existing) {
+      await setPassword(db, existing.id, passwordHash, now);
+      console.log(`Gave the account ${phoneNum} a new password and ended its logins.`);
+    } else {
+      await createUser(db, phoneNum, passwordHash, now);
+      console.log(`Added the account ${phoneNum}.`);
+    }
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${(error as Error).message}\n\n${USAGE}`);
+      process.exitCode = 2;
+    } else if (error instanceof DatabaseOpenError || error instanceof SettingsError) {
+      console.error(`Cannot open the accounts: ${error.message}`);
+      process.exitCode = 1;
+    } else {
+      console.error(error);
+      process.exitCode = 1;
+    }
+  },
+);
