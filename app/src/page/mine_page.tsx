@@ -1,15 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { APP_TITLE, theme } from '../theme';
 import { AppIcon, type AppIconName } from '../widget/app_icon';
+import { maxFontScale } from '../widget/text_scale';
 import { MinePageState } from './mine_page_state';
 import type { RootStackParamList } from './routes';
 import { usePageState } from './use_page_state';
 
 const APP_ICON = require('../../res/images/ic_laucner_ion.png');
 const SLOGAN = 'Tavrin--简简单单搜曲谱';
+const LOGOUT_HEIGHT = 45;
+const LOGOUT_TEXT_SIZE = 16;
+const LOGOUT_TEXT_SCALE = maxFontScale(LOGOUT_HEIGHT, LOGOUT_TEXT_SIZE);
 
 /** The account tab: who is logged in, the way to log in or out, and the menu of other pages. */
 export function MinePage() {
@@ -23,7 +27,8 @@ export function MinePage() {
   // A stored record is expected to carry its phone number.
   const firstLine = userInfo === undefined ? '未登录' : userInfo.phoneNum || '已登录';
   return (
-    <View style={styles.page}>
+    // The blocks stand still while they fit; on a phone on its side the lower ones scroll into view.
+    <ScrollView style={styles.page} contentContainerStyle={styles.column} alwaysBounceVertical={false}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${firstLine} ${SLOGAN}`}
@@ -60,10 +65,12 @@ export function MinePage() {
           style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
           onPress={() => state.confirmLogout()}
         >
-          <Text style={styles.logoutLabel}>退出登录</Text>
+          <Text style={styles.logoutLabel} maxFontSizeMultiplier={LOGOUT_TEXT_SCALE}>
+            退出登录
+          </Text>
         </Pressable>
       )}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -84,6 +91,7 @@ function _buildDisplayItem(iconData: AppIconName, text: string, onPress: () => v
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
+  column: { paddingBottom: 20 },
   header: {
     marginTop: 10,
     padding: 10,
@@ -107,12 +115,12 @@ const styles = StyleSheet.create({
   itemLabel: { fontSize: 16, color: theme.darkText },
   pressed: { opacity: 0.7 },
   logout: {
-    height: 45,
+    height: LOGOUT_HEIGHT,
     marginHorizontal: 20,
     borderRadius: 8,
     backgroundColor: theme.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutLabel: { color: theme.white, fontSize: 16 },
+  logoutLabel: { color: theme.white, fontSize: LOGOUT_TEXT_SIZE },
 });
