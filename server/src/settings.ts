@@ -207,10 +207,16 @@ const TABLE = {
   phonePattern: pattern('PHONE_PATTERN', /^1\d{10}$/),
   smsCodeTtlMs: seconds('SMS_CODE_TTL_SECONDS', 5 * 60_000),
   smsResendIntervalMs: seconds('SMS_RESEND_INTERVAL_SECONDS', 60_000),
+  /** Wrong tries of one code from one address; then that address gets no more tries of it. */
   smsMaxAttempts: whole('SMS_MAX_ATTEMPTS', 5, 1, 100),
+  /** Wrong tries of one code from all addresses together (but those the account logged in from); then it is void. */
+  smsMaxAttemptsPerPhone: whole('SMS_MAX_ATTEMPTS_PER_PHONE', 10, 1, 1000),
   smsPerAddressLimit: whole('SMS_PER_ADDRESS_LIMIT', 10, 1, 1_000_000),
   smsPerAddressWindowMs: seconds('SMS_PER_ADDRESS_WINDOW_SECONDS', 3600_000),
+  /** Codes per phone and day, from the addresses the account has not logged in from. */
   smsPerPhoneDailyLimit: whole('SMS_PER_PHONE_DAILY_LIMIT', 10, 1, 1_000_000),
+  /** Codes per phone, address and day. */
+  smsPerPhoneAddressDailyLimit: whole('SMS_PER_PHONE_ADDRESS_DAILY_LIMIT', 5, 1, 1_000_000),
   /** Key of the SMS code hashes; empty: a random key made once and kept in the database. */
   smsCodeKey: secret('SMS_CODE_KEY', 32),
   /** Wrong passwords for one phone from one address per window. */
