@@ -3,6 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import { type Db, sqliteFileOf } from './db/database.ts';
+import { capConnectionsPerAddress } from './http/connectionCap.ts';
+import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -48,7 +50,7 @@ function withRequestSerializer(logger: FastifyServerOptions['logger']): FastifyS
 export function createServer(settings: Settings, logger: FastifyServerOptions['logger'] = false) {
   const app = Fastify({
     logger: withRequestSerializer(logger),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 200 },
     // A client that sends slowly, or not at all, cannot hold a connection for long.
@@ -68,6 +70,11 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    trustedProxyCheck(settings.trustProxy),
+  );
 
   app.setValidatorCompiler(validatorCompiler);
   // An empty body with a JSON content type counts as no body (POST /collection sends none).

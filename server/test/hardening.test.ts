@@ -184,6 +184,38 @@ describe('slow, idle and unwanted input', () => {
   });
 });
 
+describe('connections per address', () => {
+  test('one address holds at most its share of connections; other addresses are still served', async (t) => {
+    const server = await startServer(t, { settings: { maxConnectionsPerAddress: 3 } });
+    const port = Number(new URL(server.origin).port);
+    const open = (localAddress: string) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const closedSoon = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.on('close', () => resolve(true));
+        socket.on('error', () => {});
+        socket.write(get('/privacy.html', 'lib.example'));
+        setTimeout(() => resolve(false), 2000);
+      });
+    const held = await Promise.all([1, 2, 3].map(() => open('127.0.0.2')));
+    t.after(() => {
+      for (const socket of held) socket.destroy();
+    });
+    assert.equal(await closedSoon(await open('127.0.0.2')), true, 'the fourth from that address is closed');
+    const other = await rawExchange(server.origin, get('/privacy.html', 'lib.example'));
+    assert.equal(bodyOf(other.response).status, 200, 'another address is served');
+    // A closed connection gives its place back.
+    held.pop()!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await open('127.0.0.2');
+    held.push(again);
+    assert.equal(await closedSoon(again), false);
+  });
+});
+
 describe('addresses and statuses', () => {
   const suite = new Cleanups();
   let server: TestServer;
