@@ -13,6 +13,7 @@ import { ListReaders } from './lists/listReaders.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { api } from './plugins/api.ts';
+import { drainOnClose } from './plugins/drainOnClose.ts';
 import { errorHandling } from './plugins/errorHandling.ts';
 import { renderingAhead } from './plugins/renderingAhead.ts';
 import { requestGuards } from './plugins/requestGuards.ts';
@@ -88,6 +89,9 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
 
 export type LibraryServer = ReturnType<typeof createServer>;
 
+/** Longest that closing waits for the handlers still running (the entry gives up after 10 s). */
+const CLOSE_WAIT_MS = 8000;
+
 /** Reader threads for an SQLite library file, when the settings ask for them; else the server's own thread. */
 async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
   const onThisThread = listsOnThisThread(db, settings);
@@ -123,6 +127,7 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
   await app.register(requestGuards, { settings, db });
+  await app.register(drainOnClose, { maxWaitMs: CLOSE_WAIT_MS });
   await app.register(errorHandling);
   const library = await libraryContext(app, options);
   await app.register(api, { library });
