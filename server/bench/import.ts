@@ -1,23 +1,30 @@
 /**
  * Imports 500 scanned pages (100 scores: A4 scans at 300 dpi as JPEG and PNG, and PDFs) into a
- * fresh library with the render pool at one slot and at one per core, and prints pages per second
- * and how long the event loop was held up meanwhile. It prints only; nothing is asserted.
+ * fresh library with the render pool at one slot, at half the cores (the default) and at one per
+ * core, then runs the same manifest again into the last library, unchanged; it prints seconds,
+ * pages per second, the process's peak memory and how long the event loop was held up meanwhile.
+ * It prints only; nothing is asserted.
  *   npm run bench:import              (BENCH_IMPORT_JOBS="1 4 15" picks the pool sizes)
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { openDatabase } from '../src/db/database.ts';
-import { importManifest } from '../src/library/importer.ts';
+import { defaultJobs, importManifest } from '../src/library/importer.ts';
 import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
 import { rerunWithThreadPoolFor } from '../src/library/threadPool.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { pdfWithPages } from '../test/library_fixture.ts';
 
 const cores = os.availableParallelism();
-const poolSizes = (process.env.BENCH_IMPORT_JOBS ?? `1 ${cores}`).split(/\s+/).filter(Boolean).map(Number);
+const poolSizes = (process.env.BENCH_IMPORT_JOBS ?? [...new Set([1, defaultJobs(cores), cores])].join(' '))
+  .split(/\s+/)
+  .filter(Boolean)
+  .map(Number);
 const SCORES = 100;
 const PAGES_PER_SCORE = 5;
 
@@ -85,8 +92,49 @@ async function writeScans(dir: string): Promise<string[][]> {
   return scores;
 }
 
+interface RunFigures {
+  rendered: number;
+  reused: number;
+  seconds: number;
+  peakMb: number;
+  delayMaxMs: number;
+  delayP99Ms: number;
+}
+
+/** One measured import (in the child process `measure` starts); prints its figures as JSON. */
+async function runOnce(setting: { manifestFile: string; dataDir: string; jobs: number }): Promise<void> {
+  const database = await openDatabase({ dataDir: setting.dataDir, databaseUrl: '', databasePoolSize: 1 });
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  // Sampled: the kernel's peak figure of a started process counts the memory of the one that started it.
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 50);
+  delay.enable();
+  const started = process.hrtime.bigint();
+  const report = await importManifest(
+    database.db,
+    PageStore.inPictureFolder(path.join(setting.dataDir, 'pictures')),
+    { manifestFile: setting.manifestFile, jobs: setting.jobs },
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  delay.disable();
+  clearInterval(sampler);
+  await database.close();
+  if (report.failed > 0) throw new Error(`import failed: ${JSON.stringify(report.problems.slice(0, 3))}`);
+  const figures: RunFigures = {
+    rendered: report.pagesRendered,
+    reused: report.pagesReused,
+    seconds,
+    peakMb: Math.round(peak / 1048576),
+    delayMaxMs: Math.round(delay.max / 1e6),
+    delayP99Ms: Math.round(delay.percentile(99) / 1e6),
+  };
+  console.log(JSON.stringify(figures));
+}
+
 async function main() {
-  const rerun = rerunWithThreadPoolFor(Math.max(...poolSizes));
+  const rerun = await rerunWithThreadPoolFor(Math.max(...poolSizes));
   if (rerun !== undefined) process.exit(rerun);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-import-'));
   try {
@@ -108,36 +156,40 @@ async function main() {
     console.log(
       `${os.cpus()[0]?.model ?? 'cpu'}, ${cores} cores, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 4}\n`,
     );
-    console.log('pool size | pages | seconds | pages/s | event loop delay max (p99)');
-    for (const jobs of poolSizes) {
-      const dataDir = path.join(work, `data-${jobs}`);
-      const database = await openDatabase({ dataDir, databaseUrl: '', databasePoolSize: 1 });
-      const delay = monitorEventLoopDelay({ resolution: 10 });
-      delay.enable();
-      const started = process.hrtime.bigint();
-      const report = await importManifest(
-        database.db,
-        PageStore.inPictureFolder(path.join(dataDir, 'pictures')),
-        {
-          manifestFile,
-          jobs,
-        },
-      );
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      delay.disable();
-      await database.close();
-      if (report.failed > 0) throw new Error(`import failed: ${JSON.stringify(report.problems.slice(0, 3))}`);
+    console.log(
+      'run                 | pages drawn | seconds | pages/s | peak RSS | event loop delay max (p99)',
+    );
+    const measure = async (label: string, dataDir: string, jobs: number) => {
+      // Each run in a process of its own, so that its peak memory is its own.
+      const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, BENCH_IMPORT_RUN: JSON.stringify({ manifestFile, dataDir, jobs }) },
+      });
+      if (child.status !== 0) throw new Error(`the run "${label}" failed (exit ${child.status})`);
+      const run: RunFigures = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}');
       console.log(
-        `${String(jobs).padStart(9)} | ${String(report.pagesRendered).padStart(5)} | ${seconds.toFixed(1).padStart(7)} | ${(
-          report.pagesRendered / seconds
-        )
-          .toFixed(1)
-          .padStart(7)} | ${(delay.max / 1e6).toFixed(0)} ms (${(delay.percentile(99) / 1e6).toFixed(0)} ms)`,
+        [
+          label.padEnd(19),
+          String(run.rendered).padStart(11),
+          run.seconds.toFixed(1).padStart(7),
+          ((run.rendered + run.reused) / run.seconds).toFixed(1).padStart(7),
+          `${run.peakMb} MB`.padStart(8),
+          `${run.delayMaxMs} ms (${run.delayP99Ms} ms)`,
+        ].join(' | '),
       );
+    };
+    let last = '';
+    for (const jobs of poolSizes) {
+      last = path.join(work, `data-${jobs}`);
+      await measure(`first run, ${jobs} jobs`, last, jobs);
     }
+    const jobs = poolSizes.at(-1)!;
+    await measure(`unchanged, ${jobs} jobs`, last, jobs);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.env.BENCH_IMPORT_RUN) await runOnce(JSON.parse(process.env.BENCH_IMPORT_RUN));
+else await main();

@@ -3,7 +3,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { DatabaseOpenError, openDatabase } from './db/database.ts';
-import { type ImportReport, importManifest, ManifestError } from './library/importer.ts';
+import { exportLibrary, FAILED_COLUMNS, failedRows, writeManifest } from './library/exporter.ts';
+import {
+  defaultJobs,
+  type ImportReport,
+  importManifest,
+  ManifestError,
+  type RowProblem,
+} from './library/importer.ts';
+import { prunePages } from './library/prune.ts';
 import { restore, takeDown } from './library/removals.ts';
 import { rerunWithThreadPoolFor } from './library/threadPool.ts';
 import { PageStore } from './pictures/pageStore.ts';
@@ -12,15 +20,27 @@ import type { ScoreRow } from './repositories/scores.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 const USAGE = `Library management (the data folder is DATA_DIR, as for the server):
-  npm run library -w server -- import MANIFEST [--pages DIR] [--strict] [--jobs N] [--max-page-mb N]
-      adds the scores of a CSV or JSON manifest, or updates those whose externalId is known
+  npm run library -w server -- import MANIFEST [--pages DIR] [--strict] [--dry-run] [--failed-out FILE]
+                                               [--jobs N] [--max-page-mb N]
+      adds the scores of a CSV or JSON manifest, or updates those whose externalId is known;
+      --dry-run checks every row and file and tells what would change, writing nothing;
+      --failed-out writes the rows that failed, with a "problem" column, as a manifest to fix
+  npm run library -w server -- export FILE
+      writes the whole library as a manifest (CSV, or JSON when FILE ends in .json)
+  npm run library -w server -- prune [--dry-run]
+      removes stored page files that no score uses any more
   npm run library -w server -- remove ID|EXTERNAL_ID [--reason TEXT]
       takes a score down: hidden at once from every list, search and picture address
   npm run library -w server -- restore ID|EXTERNAL_ID
       undoes a remove
   npm run library -w server -- list --removed
       shows the scores taken down, with when and why
-A number is read as a score id; add --external-id to read it as an externalId instead.`;
+A number is read as a score id; add --external-id to read it as an externalId instead.
+File names are relative to the folder the command was started in.
+Exit codes: 0 done, 1 some rows failed, 2 a wrong command line, 3 nothing imported.`;
+
+/** Exit code of an import of which no row could be imported. */
+const NOTHING_IMPORTED = 3;
 
 class UsageError extends Error {}
 
@@ -29,7 +49,14 @@ function describe(score: ScoreRow): string {
   return `score ${score.id} ("${score.name}"${external})`;
 }
 
-function progressReporter(): { update(done: number, total: number): void; stop(): void } {
+interface Progress {
+  update(done: number, total: number): void;
+  /** Prints a line of its own (a problem found) without garbling the progress. */
+  interrupt(line: string): void;
+  stop(): void;
+}
+
+function progressReporter(): Progress {
   if (process.stderr.isTTY) {
     const bar = new cliProgress.SingleBar(
       {
@@ -50,6 +77,10 @@ function progressReporter(): { update(done: number, total: number): void; stop()
         const seconds = (Date.now() - startedAt) / 1000;
         bar.update(done, { speed: seconds > 0 ? (done / seconds).toFixed(1) : '0.0' });
       },
+      interrupt(line) {
+        process.stderr.write(`\r\x1b[2K${line}\n`);
+        if (startedAt !== 0) bar.render();
+      },
       stop: () => bar.stop(),
     };
   }
@@ -69,26 +100,71 @@ function progressReporter(): { update(done: number, total: number): void; stop()
         `pages ${done}/${total}, ${speed.toFixed(1)} pages/s${done < total && speed > 0 ? `, about ${left} s left` : ''}`,
       );
     },
+    interrupt: (line) => console.error(line),
     stop() {},
   };
 }
 
-function printReport(report: ImportReport, manifestName: string, seconds: number): void {
-  for (const problem of report.problems) {
-    const file = problem.file === undefined ? '' : ` ${problem.file}:`;
-    console.error(`${manifestName} line ${problem.line}:${file} ${problem.message}`);
+function describeProblem(problem: RowProblem, manifestName: string): string {
+  const file = problem.file === undefined ? '' : ` ${problem.file}:`;
+  return `${manifestName} line ${problem.line}:${file} ${problem.message}`;
+}
+
+function printReport(report: ImportReport, seconds: number): void {
+  const would = report.dryRun ? 'would be ' : '';
+  if (report.dryRun) {
+    for (const change of report.changes) {
+      if (change.outcome === 'unchanged') continue;
+      const what =
+        change.outcome === 'added'
+          ? `would add "${change.name}" (externalId "${change.externalId}")`
+          : `would update score ${change.scoreId} ("${change.name}"): ${change.changed.join(', ')}`;
+      console.log(`line ${change.line}: ${what}`);
+    }
   }
   for (const notice of report.notices) console.log(notice);
+  if (report.duplicates.length > 0) {
+    console.log('Likely duplicates (the same file content in more than one score):');
+    for (const { files } of report.duplicates) {
+      console.log(`  ${files.map((f) => `line ${f.line} ${f.file}`).join(' = ')}`);
+    }
+  }
   const rate =
-    seconds > 0 ? ` in ${seconds.toFixed(1)} s (${(report.pagesRendered / seconds).toFixed(1)} pages/s)` : '';
+    seconds > 0 && report.pagesRendered > 0
+      ? ` in ${seconds.toFixed(1)} s (${(report.pagesRendered / seconds).toFixed(1)} pages/s)`
+      : '';
   console.log(
-    `Scores: ${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.failed} failed${
+    `${report.dryRun ? 'Dry run, nothing written. ' : ''}Scores: ${report.added} ${would}added, ${report.updated} ${would}updated, ${report.unchanged} unchanged, ${report.failed} failed${
       report.skipped > 0 ? `, ${report.skipped} not tried (--strict)` : ''
     }.`,
   );
   console.log(
-    `Pages: ${report.pagesRendered} rendered${rate}, ${report.pagesStored} stored, ${report.pagesDeduplicated} already stored.`,
+    `Pages: ${report.pagesRendered} rendered${rate}, ${report.pagesReused} unchanged since an earlier import, ${report.pagesStored} ${would}stored, ${report.pagesDeduplicated} already stored.`,
   );
+}
+
+/** The time with the machine's time zone, as "2026-03-01 14:05 UTC+08:00". */
+function localTime(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const offset = -at.getTimezoneOffset();
+  const zone = `UTC${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())} ${zone}`;
+}
+
+/**
+ * File names on the command line are relative to where the command was started: `npm run`
+ * moves to the workspace's folder first, and says where it was started in INIT_CWD.
+ */
+function fromStartFolder(file: string): string;
+function fromStartFolder(file: string | undefined): string | undefined;
+function fromStartFolder(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  const started =
+    process.env.npm_lifecycle_event === 'library' && process.env.INIT_CWD
+      ? process.env.INIT_CWD
+      : process.cwd();
+  return path.resolve(started, file);
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -98,6 +174,8 @@ async function main(argv: string[]): Promise<number> {
     options: {
       pages: { type: 'string' },
       strict: { type: 'boolean' },
+      'dry-run': { type: 'boolean' },
+      'failed-out': { type: 'string' },
       jobs: { type: 'string' },
       'max-page-mb': { type: 'string' },
       reason: { type: 'string' },
@@ -114,7 +192,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (extra.length > 0) throw new UsageError(`unexpected ${extra.map((e) => `"${e}"`).join(' ')}`);
 
-  let jobs = os.availableParallelism();
+  let jobs = defaultJobs(os.availableParallelism());
   if (values.jobs !== undefined) {
     jobs = Number(values.jobs);
     if (!/^\d+$/.test(values.jobs) || jobs < 1 || jobs > 256)
@@ -127,7 +205,8 @@ async function main(argv: string[]): Promise<number> {
     maxPageBytes = Math.round(mb * 1024 * 1024);
   }
   if (command === 'import') {
-    const rerun = rerunWithThreadPoolFor(jobs);
+    if (!target) throw new UsageError('import needs the manifest file');
+    const rerun = await rerunWithThreadPoolFor(jobs);
     if (rerun !== undefined) return rerun;
   }
 
@@ -135,27 +214,60 @@ async function main(argv: string[]): Promise<number> {
   const database = await openDatabase(settings);
   try {
     const { db } = database;
-    const pages = PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures'));
+    const store = PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures'));
     switch (command) {
       case 'import': {
-        if (!target) throw new UsageError('import needs the manifest file');
+        const manifestFile = fromStartFolder(target!);
+        const manifestName = path.basename(manifestFile);
+        const failedOut = fromStartFolder(values['failed-out']);
         const progress = progressReporter();
         const started = Date.now();
         let report: ImportReport;
         try {
-          report = await importManifest(db, pages, {
-            manifestFile: target,
-            pagesDir: values.pages,
+          report = await importManifest(db, store, {
+            manifestFile,
+            pagesDir: fromStartFolder(values.pages),
             strict: values.strict,
+            dryRun: values['dry-run'],
             jobs,
             maxPageBytes,
             onProgress: (done, total) => progress.update(done, total),
+            onProblem: (problem) => progress.interrupt(describeProblem(problem, manifestName)),
           });
         } finally {
           progress.stop();
         }
-        printReport(report, path.basename(target), (Date.now() - started) / 1000);
-        return report.failed > 0 ? 1 : 0;
+        printReport(report, (Date.now() - started) / 1000);
+        if (failedOut) {
+          await writeManifest(failedOut, FAILED_COLUMNS, failedRows(report.problems));
+          console.log(
+            `The ${report.problems.length} failed rows are in ${failedOut}, each with its problem.`,
+          );
+        }
+        if (report.failed === 0) return 0;
+        return report.added + report.updated + report.unchanged === 0 ? NOTHING_IMPORTED : 1;
+      }
+      case 'export': {
+        if (!target) throw new UsageError('export needs the file to write');
+        const file = fromStartFolder(target);
+        const count = await exportLibrary(db, store, file);
+        console.log(`Wrote ${count} scores to ${file}.`);
+        return 0;
+      }
+      case 'prune': {
+        const pruned = await prunePages(db, store, { dryRun: values['dry-run'] ?? false, now: Date.now() });
+        const mb = (pruned.bytes / 1048576).toFixed(1);
+        console.log(
+          values['dry-run']
+            ? `Dry run: ${pruned.files} page files (${mb} MB) are used by no score and would be removed.`
+            : `Removed ${pruned.files} page files (${mb} MB) that no score uses.`,
+        );
+        if (pruned.recent > 0) {
+          console.log(
+            `${pruned.recent} unused page files younger than an hour were kept: an import may be about to use them.`,
+          );
+        }
+        return 0;
       }
       case 'remove':
       case 'restore': {
@@ -178,12 +290,12 @@ async function main(argv: string[]): Promise<number> {
         }
         if (command === 'remove') {
           const reason = values.reason?.trim() ?? '';
-          if (await takeDown(db, pages, found.id, reason, Date.now())) {
+          if (await takeDown(db, store, found.id, reason, Date.now())) {
             console.log(`Took down ${describe(found)}${reason ? `: ${reason}` : ''}.`);
           } else {
             console.log(`${describe(found)} was already taken down; nothing changed.`);
           }
-        } else if (await restore(db, pages, found.id)) {
+        } else if (await restore(db, store, found.id)) {
           console.log(`Restored ${describe(found)}.`);
         } else {
           console.log(`${describe(found)} is not taken down; nothing changed.`);
@@ -195,8 +307,9 @@ async function main(argv: string[]): Promise<number> {
         const removed = await listRemovedScores(db);
         if (removed.length === 0) console.log('No score is taken down.');
         for (const score of removed) {
-          const when = new Date(score.removed_at!).toISOString().replace('T', ' ').slice(0, 16);
-          console.log(`${when}  ${describe(score)}  ${score.removed_reason || '(no reason given)'}`);
+          console.log(
+            `${localTime(score.removed_at ?? 0)}  ${describe(score)}  ${score.removed_reason || '(no reason given)'}`,
+          );
         }
         return 0;
       }
@@ -218,7 +331,7 @@ main(process.argv.slice(2)).then(
       process.exitCode = 2;
     } else if (error instanceof ManifestError) {
       console.error(`Nothing imported: ${error.message}`);
-      process.exitCode = 1;
+      process.exitCode = NOTHING_IMPORTED;
     } else if (error instanceof DatabaseOpenError || error instanceof SettingsError) {
       console.error(`Cannot open the library: ${error.message}`);
       process.exitCode = 1;

@@ -5,9 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import iconv from 'iconv-lite';
 import sharp from 'sharp';
+import { exportLibrary } from '../src/library/exporter.ts';
 import { importManifest, ManifestError } from '../src/library/importer.ts';
-import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
+import { MANIFEST_COLUMNS, parseManifest } from '../src/library/manifest.ts';
+import { decodeManifest } from '../src/library/manifestText.ts';
+import { PRUNE_GRACE_MS, prunePages } from '../src/library/prune.ts';
 import { restore, takeDown, withholdTakenDownPages } from '../src/library/removals.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
@@ -22,33 +26,9 @@ import {
   testEngine,
 } from '../src/testing.ts';
 import { call, rawExchange, startServer } from './helpers.ts';
-import { type LibraryFixture, pdfWithPages, writeLibraryFixture } from './library_fixture.ts';
+import { csv, type LibraryFixture, pdfWithPages, score, writeLibraryFixture } from './library_fixture.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-type Row = Partial<Record<(typeof MANIFEST_COLUMNS)[number], string>>;
-
-function csv(rows: Row[], columns: readonly string[] = MANIFEST_COLUMNS): string {
-  const quote = (v: string) => (/[",\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v);
-  const lines = [
-    columns.join(','),
-    ...rows.map((row) => columns.map((c) => quote(row[c as keyof Row] ?? '')).join(',')),
-  ];
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
-}
-
-function score(externalId: string, name: string, pages: string, extra: Row = {}): Row {
-  return {
-    externalId,
-    name,
-    wordWriter: '词作者',
-    songWriter: '曲作者',
-    uploader: '合唱团',
-    category: '合唱',
-    pages,
-    ...extra,
-  };
-}
 
 async function search(server: TestServer, text: string) {
   return (await call(server, '/score/scoreBase', { query: { searchParameter: text }, token: 'null' })).json;
@@ -76,6 +56,17 @@ function storedFiles(server: TestServer): string[] {
     .sort();
 }
 
+/** Every stored page file's name, served or withheld. */
+function everyStoredPage(server: TestServer): string[] {
+  return ['pages', 'withheld']
+    .map((folder) => path.join(server.settings.dataDir, 'pictures', folder))
+    .filter((dir) => fs.existsSync(dir))
+    .flatMap((dir) => fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }))
+    .filter((f) => f.endsWith('.jpg'))
+    .map((f) => path.basename(f))
+    .sort();
+}
+
 async function scoreCount(server: TestServer): Promise<number> {
   const row = await server.database.db
     .selectFrom('scores')
@@ -90,7 +81,11 @@ describe('library import', () => {
   let fixture: LibraryFixture;
   let store: PageStore;
   let work: string;
-  const run = (name: string, text: string, options: { strict?: boolean; maxPageBytes?: number } = {}) => {
+  const run = (
+    name: string,
+    text: string | Buffer,
+    options: { strict?: boolean; maxPageBytes?: number; dryRun?: boolean; pagesDir?: string } = {},
+  ) => {
     const manifestFile = path.join(work, name);
     fs.writeFileSync(manifestFile, text);
     return importManifest(server.database.db, store, {
@@ -127,6 +122,15 @@ describe('library import', () => {
     assert.deepEqual([report.added, report.updated, report.failed], [2, 0, 0]);
     // The cover appears in both scores and is stored once.
     assert.deepEqual([report.pagesRendered, report.pagesStored, report.pagesDeduplicated], [7, 6, 1]);
+    // The same cover file in two scores is worth a look.
+    assert.deepEqual(report.duplicates, [
+      {
+        files: [
+          { line: 2, file: files.cover },
+          { line: 3, file: files.cover },
+        ],
+      },
+    ]);
     assert.equal(storedFiles(server).length, 6);
 
     const [first, second] = report.scores.map((s) => s.scoreId);
@@ -232,6 +236,8 @@ describe('library import', () => {
     const again = await run('again.csv', csv(rows));
     assert.deepEqual([again.added, again.updated, again.unchanged, again.failed], [0, 0, 2, 0]);
     assert.deepEqual([again.pagesStored, again.pagesDeduplicated], [0, 7]);
+    // Nothing changed in the files: each costs the hash of its content, and nothing renders again.
+    assert.deepEqual([again.pagesRendered, again.pagesReused], [0, 7]);
     assert.equal(await scoreCount(server), before);
 
     // As JSON this time, with the name changed and the pages in a new order.
@@ -329,17 +335,273 @@ describe('library import', () => {
     assert.equal(await scoreCount(server), before + 1);
   });
 
-  test('a manifest without a needed column imports nothing', async () => {
+  test('manifests as spreadsheets save them: encodings, separators, optional columns, empty rows', async () => {
+    const { files } = fixture;
+    const plain = (externalId: string, name: string, separator = ',') =>
+      `externalId${separator}name${separator}pages\r\n${externalId}${separator}${name}${separator}${files.cover}\r\n`;
+    const cases: [string, string | Buffer, string][] = [
+      ['gbk.csv', iconv.encode(plain('enc-gbk', '茉莉花 合唱'), 'gbk'), '茉莉花 合唱'],
+      ['gb18030.csv', iconv.encode(plain('enc-gb18030', '𠀋 山歌'), 'gb18030'), '𠀋 山歌'],
+      [
+        'utf16.csv',
+        Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(plain('enc-utf16', '渔舟唱晚'), 'utf-16le')]),
+        '渔舟唱晚',
+      ],
+      ['utf8-bom.csv', `\uFEFF${plain('enc-bom', '春江花月夜')}`, '春江花月夜'],
+      [
+        'semicolons.csv',
+        plain('sep-semicolon', 'Ave; Maria, "Ave"', ';').replace(
+          'Ave; Maria, "Ave"',
+          '"Ave; Maria, ""Ave"""',
+        ),
+        'Ave; Maria, "Ave"',
+      ],
+      ['tabs.tsv', plain('sep-tab', 'Tab, separated', '\t'), 'Tab, separated'],
+      [
+        'trailing.csv',
+        `${csv([score('empty-rows', '空行之后', files.cover, { songWriter: '' })])},,,,,,,,,,\r\n,,,,,,,,,,\r\n`,
+        '空行之后',
+      ],
+    ];
+    for (const [name, text, title] of cases) {
+      const report = await run(name, text);
+      assert.deepEqual(report.problems, [], name);
+      assert.deepEqual([report.added, report.failed], [1, 0], name);
+      const row = await server.database.db
+        .selectFrom('scores')
+        .select(['name', 'song_writer'])
+        .where('id', '=', report.scores[0]!.scoreId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { name: title, song_writer: '' }, name);
+    }
+
     const before = await scoreCount(server);
-    const columns = MANIFEST_COLUMNS.filter((c) => c !== 'songWriter');
-    await assert.rejects(
-      run('columns.csv', csv([score('c-1', 'Columns', fixture.files.cover)], columns)),
-      (error: Error) =>
-        error instanceof ManifestError &&
-        /columns\.csv line 1: missing column "songWriter"/.test(error.message),
-    );
-    await assert.rejects(run('notjson.json', '[{"name": '), ManifestError);
+    const refused: [string, string | Buffer, RegExp][] = [
+      [
+        'columns.csv',
+        csv(
+          [score('c-1', 'Columns', files.cover)],
+          MANIFEST_COLUMNS.filter((c) => c !== 'pages'),
+        ),
+        /columns\.csv line 1: missing column "pages"/,
+      ],
+      ['notjson.json', '[{"name": ', /notjson\.json is not valid JSON/],
+      // Latin-1 bytes that are neither UTF-8 nor GB18030.
+      [
+        'latin1.csv',
+        Buffer.from('externalId,name,pages\nx,caf\xe9\xff,a.png\n', 'latin1'),
+        /latin1\.csv is neither UTF-8 nor GB18030 \(GBK\)/,
+      ],
+    ];
+    for (const [name, text, message] of refused) {
+      await assert.rejects(
+        run(name, text),
+        (error: Error) => error instanceof ManifestError && message.test(error.message),
+        name,
+      );
+    }
     assert.equal(await scoreCount(server), before);
+  });
+
+  test('page files outside the pages folder are refused, by name or through a link', async (t) => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'library-outside-'));
+    t.after(() => fs.rmSync(outside, { recursive: true, force: true }));
+    fs.copyFileSync(path.join(fixture.dir, fixture.files.cover), path.join(outside, 'secret.png'));
+    const links = path.join(fixture.dir, 'links');
+    fs.mkdirSync(links, { recursive: true });
+    fs.symlinkSync(path.join(outside, 'secret.png'), path.join(links, 'to-secret.png'));
+    fs.symlinkSync(outside, path.join(links, 'outside-folder'));
+    fs.symlinkSync(path.join(fixture.dir, fixture.files.cover), path.join(links, 'to-cover.png'));
+    const upAndOut = path.relative(fixture.dir, path.join(outside, 'secret.png'));
+    const report = await run(
+      'escape.csv',
+      csv([
+        score('out-1', 'Up and out', upAndOut),
+        score('out-2', 'Absolute', path.join(outside, 'secret.png')),
+        score('out-3', 'Link out', 'links/to-secret.png'),
+        score('out-4', 'Folder link out', 'links/outside-folder/secret.png'),
+        score('in-1', 'Link in', 'links/to-cover.png'),
+      ]),
+    );
+    assert.deepEqual(
+      report.problems.map((p) => [p.line, p.message.replace(/ \/.*: /, ' DIR: ')]),
+      [2, 3, 4, 5].map((line) => [line, 'lies outside the pages folder DIR: page files must be inside it']),
+    );
+    assert.deepEqual([report.added, report.failed], [1, 4]);
+  });
+
+  test('every page of a multi-page TIFF; damaged PDFs, empty and HEIC files are refused with what to do', async () => {
+    const colours = [
+      { r: 200, g: 0, b: 0 },
+      { r: 0, g: 200, b: 0 },
+      { r: 0, g: 0, b: 200 },
+    ];
+    const frames = await Promise.all(
+      colours.map((background) =>
+        sharp({ create: { width: 300, height: 400, channels: 3, background } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    await sharp(frames, { join: { animated: true } })
+      .tiff()
+      .toFile(path.join(fixture.dir, 'three.tif'));
+    // Page 2's drawing instructions are overwritten halfway: pdftoppm draws what it can and exits 0.
+    const pdf = pdfWithPages([
+      [595, 842],
+      [595, 842],
+      [595, 842],
+    ]);
+    pdf.write('@@@@garbage)))]]>>', Math.floor(pdf.length / 2) - 40, 'latin1');
+    fs.writeFileSync(path.join(fixture.dir, 'damaged.pdf'), pdf);
+    fs.writeFileSync(path.join(fixture.dir, 'empty.jpg'), '');
+    fs.writeFileSync(
+      path.join(fixture.dir, 'photo.heic'),
+      Buffer.concat([
+        Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
+        Buffer.alloc(64),
+      ]),
+    );
+    const report = await run(
+      'kinds.csv',
+      csv([
+        score('tiff-3', 'Three pages', 'three.tif'),
+        score('pdf-bad', 'Damaged', `${fixture.files.cover}|damaged.pdf`),
+        score('empty', 'Empty', 'empty.jpg'),
+        score('heic', 'Phone photo', 'photo.heic'),
+      ]),
+    );
+    assert.deepEqual(
+      report.problems.map((p) => `line ${p.line}: ${p.file}: ${p.message}`),
+      [
+        "line 3: damaged.pdf: page 2: the PDF is damaged: this page could not be drawn (Syntax Error (469): Illegal character ')')",
+        'line 4: empty.jpg: is empty (0 bytes): the scan or download did not finish',
+        'line 5: photo.heic: is a HEIC/HEIF picture (as phones take them), which is not supported: convert it to JPEG first, for example with "heif-convert page.heic page.jpg" (Debian: apt-get install libheif-examples)',
+      ],
+    );
+    const hrefs = (await pictures(server, report.scores[0]!.scoreId)).data.map(
+      (p: { scorePictureHref: string }) => p.scorePictureHref,
+    );
+    const shown = [];
+    for (const href of hrefs) {
+      const { data } = await sharp(Buffer.from(await (await fetch(href)).arrayBuffer()))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      shown.push([...data.subarray(0, 3)].map((v) => (v > 100 ? 1 : 0)));
+    }
+    assert.deepEqual(shown, [
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ]);
+  });
+
+  test('a dry run checks and draws everything and tells what would change, writing nothing', async () => {
+    const { files } = fixture;
+    const before = await scoreCount(server);
+    const stored = storedFiles(server);
+    const sources = path.join(server.settings.dataDir, 'pictures', 'page-sources');
+    const remembered = fs.readdirSync(sources, { recursive: true }).length;
+    fs.writeFileSync(
+      path.join(fixture.dir, 'new-page.png'),
+      await sharp(path.join(fixture.dir, files.cover)).negate().png().toBuffer(),
+    );
+    const rows = [
+      score('dry-new', 'Brand new', 'new-page.png'),
+      score('choir-2', 'Evening Bells', `${files.pdf} | ${files.transparent}|${files.cover}`, {
+        wordWriter: 'Anna Lind',
+        songWriter: 'Someone else',
+      }),
+      score('dry-bad', 'Bad', files.text),
+    ];
+    const report = await run('dry.csv', csv(rows), { dryRun: true });
+    assert.deepEqual(
+      report.changes.map((c) => [c.line, c.outcome, c.changed]),
+      [
+        [2, 'added', []],
+        [3, 'updated', ['songWriter']],
+      ],
+    );
+    assert.deepEqual(
+      [report.added, report.updated, report.failed, report.pagesRendered, report.pagesStored],
+      [1, 1, 1, 1, 1],
+    );
+    assert.equal(await scoreCount(server), before);
+    assert.deepEqual(storedFiles(server), stored);
+    assert.equal(fs.readdirSync(sources, { recursive: true }).length, remembered);
+  });
+
+  test('an export lists every score with its pages and imports into another library unchanged; prune removes unused pages', async (t) => {
+    const db = server.database.db;
+    const exported = path.join(work, 'export.csv');
+    const count = await exportLibrary(db, store, exported);
+    assert.equal(count, await scoreCount(server));
+    const jsonFile = path.join(work, 'export.json');
+    await exportLibrary(db, store, jsonFile);
+    const asCsv = parseManifest(decodeManifest(fs.readFileSync(exported), 'export.csv'), 'export.csv');
+    const asJson = parseManifest(fs.readFileSync(jsonFile, 'utf8'), 'export.json');
+    assert.deepEqual(
+      asJson.rows.map(({ line, record, ...row }) => row),
+      asCsv.rows.map(({ line, record, ...row }) => row),
+    );
+    // The seeded scores have no page files and no externalId: only imported ones come back as rows.
+    const imported = await db
+      .selectFrom('scores')
+      .select(['id', 'external_id'])
+      .where('external_id', 'is not', null)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      asCsv.rows.map((r) => r.externalId),
+      imported.map((r) => r.external_id),
+    );
+    const exportedLines = fs.readFileSync(exported, 'utf8').split('\r\n');
+    assert.match(
+      exportedLines[0]!,
+      /^\uFEFFexternalId,name,.*,pages,scoreId,pageAddresses,takenDownAt,takenDownReason$/,
+    );
+
+    // Into a library of its own: every page taken as it is, nothing drawn again.
+    const other = await startServer(t, { library: 'none' });
+    const otherStore = PageStore.inPictureFolder(path.join(other.settings.dataDir, 'pictures'));
+    const moved = await importManifest(other.database.db, otherStore, {
+      manifestFile: exported,
+      pagesDir: path.dirname(store.dir),
+      jobs: 2,
+    });
+    assert.equal(moved.added, imported.length);
+    assert.equal(moved.pagesRendered, 0);
+    const firstId = imported[0]!.id;
+    const movedId = moved.scores.find((s) => s.externalId === imported[0]!.external_id)!.scoreId;
+    const files = (answer: { data: { scorePictureHref: string }[] }) =>
+      answer.data.map((p) => p.scorePictureHref.replace(/^.*\//, ''));
+    assert.deepEqual(files(await pictures(other, movedId)), files(await pictures(server, firstId)));
+
+    // Updates earlier in this suite left pages no score uses.
+    const used = new Set(
+      (await db.selectFrom('pictures').select('file').where('file', 'is not', null).execute()).map(
+        (r) => r.file,
+      ),
+    );
+    const unused = everyStoredPage(server).filter((file) => !used.has(file));
+    assert.ok(unused.length > 0);
+    assert.deepEqual(await prunePages(db, store, { dryRun: false, now: Date.now() }), {
+      files: 0,
+      bytes: 0,
+      recent: unused.length,
+    });
+    const later = Date.now() + 2 * PRUNE_GRACE_MS;
+    const counted = await prunePages(db, store, { dryRun: true, now: later });
+    assert.equal(counted.files, unused.length);
+    assert.equal(everyStoredPage(server).length, used.size + unused.length);
+    const pruned = await prunePages(db, store, { dryRun: false, now: later });
+    assert.deepEqual(pruned, counted);
+    assert.deepEqual(everyStoredPage(server), [...used].sort());
+    for (const { id } of imported) {
+      for (const page of (await pictures(server, id)).data) {
+        assert.equal((await fetch(page.scorePictureHref)).status, 200);
+      }
+    }
   });
 });
 

@@ -1,6 +1,33 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
+
+export type Row = Partial<Record<(typeof MANIFEST_COLUMNS)[number], string>>;
+
+export function csv(rows: Row[], columns: readonly string[] = MANIFEST_COLUMNS): string {
+  const quote = (v: string) => (/[",\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v);
+  const lines = [
+    columns.join(','),
+    ...rows.map((row) => columns.map((c) => quote(row[c as keyof Row] ?? '')).join(',')),
+  ];
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+export function score(externalId: string, name: string, pages: string, extra: Row = {}): Row {
+  return {
+    externalId,
+    name,
+    wordWriter: '词作者',
+    songWriter: '曲作者',
+    uploader: '合唱团',
+    category: '合唱',
+    pages,
+    ...extra,
+  };
+}
 
 /** A PDF with one page per size (in points), each with a black bar across its top. */
 export function pdfWithPages(sizes: [number, number][]): Buffer {
@@ -102,4 +129,67 @@ export async function writeLibraryFixture(dir: string): Promise<LibraryFixture> 
   );
   fs.writeFileSync(path.join(dir, files.text), 'not a picture\n');
   return { dir, files };
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Where the library command keeps its data: a data folder, and a PostgreSQL address or '' for SQLite. */
+export interface LibraryPlace {
+  dataDir: string;
+  databaseUrl: string;
+}
+
+export interface LibraryCommandOptions {
+  /** By default server/. */
+  cwd?: string;
+  env?: Record<string, string>;
+  /** The command line to run instead of the library script with `args` (say, through npm). */
+  command?: string[];
+}
+
+/** Starts the library command as a process of its own, as a librarian would. */
+export function startLibrary(
+  place: LibraryPlace,
+  args: string[],
+  options: LibraryCommandOptions = {},
+): { child: ChildProcess; done: Promise<CommandResult> } {
+  const [program, ...rest] = options.command ?? [
+    process.execPath,
+    '--import',
+    import.meta.resolve('tsx'),
+    path.join(serverDir, 'src', 'library.ts'),
+    ...args,
+  ];
+  const child = spawn(program!, rest, {
+    cwd: options.cwd ?? serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: place.dataDir,
+      DATABASE_URL: place.databaseUrl,
+      npm_lifecycle_event: '',
+      ...options.env,
+    },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+  const done = new Promise<CommandResult>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), stdout, stderr })),
+  );
+  return { child, done };
+}
+
+export function runLibrary(
+  place: LibraryPlace,
+  args: string[],
+  options: LibraryCommandOptions = {},
+): Promise<CommandResult> {
+  return startLibrary(place, args, options).done;
 }

@@ -1,15 +1,23 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { theme } from '../theme';
 import { ProgressRing } from '../widget/progress_ring';
+import { maxFontScale } from '../widget/text_scale';
 import { type DialogHandle, openDialog } from './dialog_stack';
+
+const BOX_SIZE = 90;
+const SPINNER_SIZE = 36;
+// The label shares the fixed square with the spinner and the gap above it.
+const LABEL_SCALE = maxFontScale(BOX_SIZE - SPINNER_SIZE - 5, 14);
 
 /** The busy box: a spinner over "loading" in a white rounded square. */
 function LoadingDialogBox() {
   return (
     <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="loading">
       {/* The toolkit's default spinner size, with a stroke of 4. */}
-      <ProgressRing size={36} strokeWidth={4} />
-      <Text style={styles.text}>loading</Text>
+      <ProgressRing size={SPINNER_SIZE} strokeWidth={4} />
+      <Text style={styles.text} maxFontSizeMultiplier={LABEL_SCALE}>
+        loading
+      </Text>
     </View>
   );
 }
@@ -31,8 +39,8 @@ export class LoadingDialog {
 
 const styles = StyleSheet.create({
   box: {
-    width: 90,
-    height: 90,
+    width: BOX_SIZE,
+    height: BOX_SIZE,
     borderRadius: 6,
     backgroundColor: theme.white,
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { theme } from '../theme';
 
 const CARDS: { text: string; style: TextStyle }[] = [
@@ -17,21 +17,31 @@ const CARDS: { text: string; style: TextStyle }[] = [
   },
 ];
 
-/** What the app is: four fixed cards under the app bar. */
+/**
+ * What the app is: four fixed cards under the app bar. The column stands still while it fits; on
+ * a phone on its side or at a large font size the cards further down are reached by scrolling.
+ */
 export function AboutUsPage() {
   return (
-    <View style={styles.page} role="main">
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.column}
+      alwaysBounceVertical={false}
+      role="main"
+    >
       {CARDS.map(({ text, style }) => (
         <View key={text} style={styles.card}>
           <Text style={[styles.text, style]}>{text}</Text>
         </View>
       ))}
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // Room for the last card's shadow when the column is scrolled to its end.
+  column: { paddingBottom: 15 },
   card: {
     marginHorizontal: 15,
     marginTop: 15,

@@ -13,6 +13,7 @@ import { theme } from '../theme';
 import { useNoHistorySwipe } from '../widget/no_history_swipe';
 import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
 import { TAB_PAGER_FRAME } from '../widget/tab_pager_style';
+import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
 import type { PageProps } from './routes';
@@ -67,6 +68,15 @@ function useTabInView(index: number): boolean {
   return inView;
 }
 
+/** A tab's label, which grows with the system's font size only as far as the 40 px strip has room. */
+function TabLabel({ color, children }: { color: string; children: string }) {
+  return (
+    <Text style={[styles.tabLabel, { color }]} maxFontSizeMultiplier={STRIP_TEXT_SCALE}>
+      {children}
+    </Text>
+  );
+}
+
 /** The app bar's search box: a button that looks like a field and opens the search page. */
 export function buildSearchInput(onPress: () => void) {
   return (
@@ -77,7 +87,7 @@ export function buildSearchInput(onPress: () => void) {
       style={[fieldStyles.strip, styles.searchBox]}
     >
       <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
-      <Text style={styles.searchHint} numberOfLines={1}>
+      <Text style={styles.searchHint} numberOfLines={1} maxFontSizeMultiplier={STRIP_TEXT_SCALE}>
         {SEARCH_HINT}
       </Text>
     </Pressable>
@@ -116,7 +126,6 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
           tabBarActiveTintColor: theme.white,
           tabBarInactiveTintColor: theme.accent,
           tabBarIndicatorStyle: styles.indicator,
-          tabBarLabelStyle: styles.tabLabel,
           tabBarItemStyle: styles.tabItem,
           tabBarPressColor: 'transparent',
           tabBarScrollEnabled: false,
@@ -127,12 +136,12 @@ export function MainPage({ navigation }: PageProps<'MainPage'>) {
         <Tab.Screen
           name="HomeTab"
           component={HomePage}
-          options={{ tabBarLabel: TAB_LABELS[0], tabBarAccessibilityLabel: TAB_LABELS[0] }}
+          options={{ title: TAB_LABELS[0], tabBarLabel: TabLabel, tabBarAccessibilityLabel: TAB_LABELS[0] }}
         />
         <Tab.Screen
           name="MineTab"
           component={MineTab}
-          options={{ tabBarLabel: TAB_LABELS[1], tabBarAccessibilityLabel: TAB_LABELS[1] }}
+          options={{ title: TAB_LABELS[1], tabBarLabel: TabLabel, tabBarAccessibilityLabel: TAB_LABELS[1] }}
         />
       </Tab.Navigator>
     </View>
@@ -153,7 +162,7 @@ const styles = StyleSheet.create({
   },
   tabStripFrame: { zIndex: 1 },
   tabItem: { height: 40, minHeight: 40, padding: 0 },
-  tabLabel: { fontSize: 14, margin: 0 },
+  tabLabel: { fontSize: 14, margin: 0, textAlign: 'center', backgroundColor: 'transparent' },
   indicator: { backgroundColor: theme.white, height: 3, marginHorizontal: 50, bottom: 5 },
   scene: { backgroundColor: theme.pageBackground },
 });

@@ -3,14 +3,18 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { APP_TITLE, theme } from '../theme';
+import { maxFontScale } from '../widget/text_scale';
 import { MinePageState } from './mine_page_state';
 import type { RootStackParamList } from './routes';
 import { usePageState } from './use_page_state';
 
 const APP_ICON = require('../../res/images/ic_laucner_ion.png');
 const SLOGAN = 'Tavrin--简简单单搜曲谱';
+const LOGOUT_HEIGHT = 45;
+const LOGOUT_TEXT_SIZE = 16;
+const LOGOUT_TEXT_SCALE = maxFontScale(LOGOUT_HEIGHT, LOGOUT_TEXT_SIZE);
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -26,7 +30,8 @@ export function MinePage() {
   // A stored record is expected to carry its phone number.
   const firstLine = userInfo === undefined ? '未登录' : userInfo.phoneNum || '已登录';
   return (
-    <View style={styles.page}>
+    // The blocks stand still while they fit; on a phone on its side the lower ones scroll into view.
+    <ScrollView style={styles.page} contentContainerStyle={styles.column} alwaysBounceVertical={false}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${firstLine} ${SLOGAN}`}
@@ -63,10 +68,12 @@ export function MinePage() {
           style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
           onPress={() => state.confirmLogout()}
         >
-          <Text style={styles.logoutLabel}>退出登录</Text>
+          <Text style={styles.logoutLabel} maxFontSizeMultiplier={LOGOUT_TEXT_SCALE}>
+            退出登录
+          </Text>
         </Pressable>
       )}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -87,6 +94,7 @@ function _buildDisplayItem(iconData: IconName, text: string, onPress: () => void
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.pageBackground },
+  column: { paddingBottom: 20 },
   header: {
     marginTop: 10,
     padding: 10,
@@ -110,12 +118,12 @@ const styles = StyleSheet.create({
   itemLabel: { fontSize: 16, color: theme.darkText },
   pressed: { opacity: 0.7 },
   logout: {
-    height: 45,
+    height: LOGOUT_HEIGHT,
     marginHorizontal: 20,
     borderRadius: 8,
     backgroundColor: theme.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutLabel: { color: theme.white, fontSize: 16 },
+  logoutLabel: { color: theme.white, fontSize: LOGOUT_TEXT_SIZE },
 });

@@ -1,7 +1,5 @@
 import { useEffect, useRef } from 'react';
-
-const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', ' ']);
-const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
+import { pageTurnStep } from './page_turn_step';
 
 /**
  * Arrow keys, Page Up / Page Down and Space turn the pages (Bluetooth page-turner pedals send
@@ -14,13 +12,9 @@ export function usePageTurnKeys(turn: (step: 1 | -1) => void): void {
   latest.current = turn;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target as HTMLElement | null;
       if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
-      let step: 1 | -1 | undefined;
-      if (event.key === ' ') step = event.shiftKey ? -1 : 1;
-      else if (NEXT_KEYS.has(event.key)) step = 1;
-      else if (PREVIOUS_KEYS.has(event.key)) step = -1;
+      const step = pageTurnStep({ ...keyModifiers(event), key: event.key === ' ' ? 'Space' : event.key });
       if (step === undefined) return;
       event.preventDefault();
       event.stopPropagation();
@@ -29,4 +23,8 @@ export function usePageTurnKeys(turn: (step: 1 | -1) => void): void {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
+}
+
+function keyModifiers({ shiftKey, altKey, ctrlKey, metaKey }: KeyboardEvent) {
+  return { shiftKey, altKey, ctrlKey, metaKey };
 }

@@ -1,6 +1,10 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { theme } from '../theme';
 import { ACCOUNT_DELETION_LABEL, openAccountDeletionPage } from '../util/account_deletion';
+import { maxFontScale } from './text_scale';
+
+// The smaller of the two platforms' app bars: 44 high on iOS (56 on Android).
+const LABEL_SCALE = maxFontScale(44, 14);
 
 /** The app bar action of the collection page that leads to deleting the account. */
 export function AccountDeletionAction() {
@@ -12,7 +16,7 @@ export function AccountDeletionAction() {
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       onPress={() => void openAccountDeletionPage()}
     >
-      <Text style={styles.label} maxFontSizeMultiplier={1.3}>
+      <Text style={styles.label} maxFontSizeMultiplier={LABEL_SCALE}>
         {ACCOUNT_DELETION_LABEL}
       </Text>
     </Pressable>

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { theme } from '../theme';
 import { type CountDownText, CountDownTextState } from './count_down_text_state';
+import { STRIP_TEXT_SCALE } from './text_scale';
 
 export { CountDownText, CountDownTextState } from './count_down_text_state';
 
@@ -25,7 +26,12 @@ export function CountDownTextView({ label }: { label: CountDownText }) {
     state ? (onChange) => state.subscribe(onChange) : idle.subscribe,
     state ? () => state.displayStr : idle.snapshot,
   );
-  return <Text style={styles.label}>{displayStr}</Text>;
+  // The label sits in the register dialog's 40 px input strip.
+  return (
+    <Text style={styles.label} maxFontSizeMultiplier={STRIP_TEXT_SCALE}>
+      {displayStr}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({ label: { color: theme.white, fontSize: 14 } });

@@ -2,13 +2,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, sql } from 'kysely';
 import pg from 'pg';
 import { type Engine, engineOf } from './engine.ts';
 import { migrateToLatest } from './migrations.ts';
 import { preparingClient } from './preparedStatements.ts';
 import type { Database } from './schema.ts';
-import { withStatementCache } from './sqliteConnection.ts';
+import { WritingSqliteDialect, withStatementCache } from './sqliteConnection.ts';
 
 export type Db = Kysely<Database>;
 export { type Engine, engineOf } from './engine.ts';
@@ -244,12 +244,35 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('cache_size = -65536');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({
+      dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     await migrateToLatest(db);
     return { db, engine: 'sqlite', close: () => db.destroy() };
   } catch (error) {
     if (sqlite?.open) sqlite.close();
     throw sqliteOpenFailure(file, error);
+  }
+}
+
+/** Whether the error says the database was too busy to take the work (SQLITE_BUSY after busy_timeout, a PostgreSQL deadlock or serialization failure): the same work may succeed when tried again. */
+export function isBusyError(error: unknown): boolean {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  return code.startsWith('SQLITE_BUSY') || code === '40P01' || code === '40001';
+}
+
+/**
+ * Runs a transaction, and again (a few times, after a growing pause) while it fails because the
+ * database was busy, so that a burst of writers elsewhere costs time and not the work.
+ */
+export async function retryWhenBusy<T>(work: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= attempts || !isBusyError(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+    }
   }
 }
 

@@ -1,5 +1,14 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type SqliteStatement,
+} from 'kysely';
 import type { Db } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -58,4 +67,27 @@ export function openSqliteReader(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -32768');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/**
+ * The dialect of the library's own (writing) connection: its transactions take the write lock
+ * when they begin. Each of them reads and then writes; one begun as a reader that another
+ * process (a second import, a server counting views) wrote past cannot take the lock later and
+ * fails at once with "database is locked", whereas waiting for the lock at the start is bounded
+ * by the connection's busy_timeout.
+ */
+export class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly writingConfig: SqliteDialectConfig) {
+    super(writingConfig);
+  }
+
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.writingConfig);
+  }
 }

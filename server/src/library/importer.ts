@@ -1,22 +1,30 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
 import type { PageStore } from '../pictures/pageStore.ts';
-import { saveImportedScore } from '../repositories/managedScores.ts';
+import { planImportedScore, type SaveOutcome, saveImportedScore } from '../repositories/managedScores.ts';
 import { ManifestError, type ManifestRow, parseManifest, type RowProblem } from './manifest.ts';
+import { decodeManifest } from './manifestText.ts';
 import {
+  type CheckedFile,
+  checkPageFile,
   DEFAULT_MAX_PAGE_BYTES,
+  isStoredPage,
   PageError,
   type PageSource,
-  pageSources,
-  type RenderedPage,
+  pagesOf,
   renderPage,
 } from './pages.ts';
+import { RenderedPages } from './renderedPages.ts';
 import { RenderPool, TaskCancelled } from './renderPool.ts';
 
 export { ManifestError, type RowProblem };
+
+/** Pages rendered at once by default: half the cores, so a server on the same machine keeps its pace. */
+export function defaultJobs(cores: number): number {
+  return Math.max(1, Math.floor(cores / 2));
+}
 
 export interface ImportOptions {
   manifestFile: string;
@@ -24,15 +32,37 @@ export interface ImportOptions {
   pagesDir?: string;
   /** Stop at the first row that fails. */
   strict?: boolean;
-  /** Pages rendered at once; by default one per core. */
-  jobs?: number;
+  /** Check and render everything, write nothing: the report tells what an import would do. */
+  dryRun?: boolean;
+  /** Pages rendered at once. */
+  jobs: number;
   maxPageBytes?: number;
   /** Called as pages are rendered, with the count so far and the total. */
   onProgress?: (done: number, total: number) => void;
+  /** Called with each problem as soon as it is found (they come in no particular order). */
+  onProblem?: (problem: RowProblem) => void;
   now?: () => number;
 }
 
+/** What the import did (or, in a dry run, would do) with one row that did not fail. */
+export interface RowChange {
+  line: number;
+  externalId: string;
+  name: string;
+  outcome: SaveOutcome;
+  /** Absent for a score a dry run would add. */
+  scoreId?: number;
+  /** The columns an update changes. */
+  changed: string[];
+}
+
+/** Page files with the same content in more than one score: likely the same page scanned twice. */
+export interface LikelyDuplicate {
+  files: { line: number; file: string }[];
+}
+
 export interface ImportReport {
+  dryRun: boolean;
   added: number;
   updated: number;
   unchanged: number;
@@ -40,225 +70,409 @@ export interface ImportReport {
   /** Rows not tried because --strict stopped the import. */
   skipped: number;
   pagesRendered: number;
-  /** Pages written to the picture folder. */
+  /** Pages of files that earlier imports rendered already (same content, same settings). */
+  pagesReused: number;
+  /** Pages written to the picture folder (in a dry run: that would be). */
   pagesStored: number;
   /** Pages that were stored already (the same page in another score, or an earlier import). */
   pagesDeduplicated: number;
+  /** Every failed row, in manifest order. */
   problems: RowProblem[];
   /** Things worth knowing that are not failures. */
   notices: string[];
+  changes: RowChange[];
+  duplicates: LikelyDuplicate[];
   /** The score of each imported row. */
   scores: { line: number; externalId: string; scoreId: number }[];
 }
 
-type Settled<T> = { ok: true; value: T } | { ok: false; problem: RowProblem };
+// Phase 1: the manifest, read and checked as a text.
 
-interface RowWork {
-  row: ManifestRow;
-  sources?: Settled<PageSource & { written: string }>[];
-  rendered?: Promise<Settled<RenderedPage>[]>;
+async function readManifest(file: string) {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (error) {
+    throw new ManifestError(
+      `cannot read the manifest ${file} (${(error as NodeJS.ErrnoException).code ?? error})`,
+    );
+  }
+  const name = path.basename(file);
+  return parseManifest(decodeManifest(bytes, name), name);
 }
 
-function problemOf(line: number, file: string, error: unknown, pdfPage?: number): RowProblem {
+async function pagesFolder(options: ImportOptions): Promise<string> {
+  const folder = path.resolve(options.pagesDir ?? path.dirname(options.manifestFile));
+  try {
+    if ((await fs.stat(folder)).isDirectory()) return await fs.realpath(folder);
+  } catch {
+    // told below
+  }
+  throw new ManifestError(`the pages folder ${options.pagesDir ?? folder} does not exist`);
+}
+
+// Phase 2: every page file found, read through once for its hash, and its pages counted.
+
+interface CheckedPageFile extends CheckedFile {
+  written: string;
+  pages: PageSource[];
+  /** The stored pages an earlier import made from the same content; then nothing is rendered. */
+  stored?: string[];
+  /** The file is a page as this library stores it (an export's page file): taken as it is. */
+  asStored?: boolean;
+}
+
+interface CheckedRow {
+  row: ManifestRow;
+  files: CheckedPageFile[];
+}
+
+type Checked = { ok: true; row: CheckedRow } | { ok: false; problem: RowProblem };
+
+function problemOf(row: ManifestRow, file: string, error: unknown, page?: number): RowProblem {
   if (!(error instanceof PageError)) throw error;
-  const where = pdfPage === undefined ? '' : `page ${pdfPage}: `;
-  return { line, file, message: `${where}${error.message}` };
+  const where = page === undefined ? '' : `page ${page}: `;
+  return { line: row.line, file, message: `${where}${error.message}`, record: row.record };
+}
+
+async function checkFiles(
+  rows: ManifestRow[],
+  folder: string,
+  maxBytes: number,
+  rendered: RenderedPages,
+  pool: RenderPool,
+  report: (problem: RowProblem) => void,
+): Promise<Checked[]> {
+  const checkOne = async (written: string): Promise<CheckedPageFile> => {
+    const file = await pool.run(() => checkPageFile(written, folder, maxBytes));
+    const stored = await rendered.lookUp(file.hash);
+    if (stored) return { ...file, written, pages: [], stored };
+    if (await pool.run(() => isStoredPage(file))) return { ...file, written, pages: [], asStored: true };
+    return { ...file, written, pages: await pool.run(() => pagesOf(file)) };
+  };
+  return Promise.all(
+    rows.map(async (row): Promise<Checked> => {
+      const files: CheckedPageFile[] = [];
+      const problems: RowProblem[] = [];
+      // Every file of the row is checked and each problem told; the row fails with its first file's.
+      await Promise.all(
+        row.pages.map(async (written, index) => {
+          try {
+            files[index] = await checkOne(written);
+          } catch (error) {
+            problems[index] = problemOf(row, written, error);
+            report(problems[index]);
+          }
+        }),
+      );
+      const problem = problems.find(Boolean);
+      return problem ? { ok: false, problem } : { ok: true, row: { row, files } };
+    }),
+  );
+}
+
+function likelyDuplicates(checked: Checked[]): LikelyDuplicate[] {
+  const byHash = new Map<string, { line: number; file: string }[]>();
+  for (const entry of checked) {
+    if (!entry.ok) continue;
+    for (const file of entry.row.files) {
+      const seen = byHash.get(file.hash) ?? [];
+      if (!seen.some((s) => s.line === entry.row.row.line))
+        seen.push({ line: entry.row.row.line, file: file.written });
+      byHash.set(file.hash, seen);
+    }
+  }
+  return [...byHash.values()].filter((files) => files.length > 1).map((files) => ({ files }));
+}
+
+// Phase 3: pages rendered, ahead of the saving and a few rows at a time, so memory stays bounded.
+
+/** One page of a row, ready to be saved: new bytes to store, or a page stored already. */
+type ReadyPage = { address: string; bytes?: Buffer };
+
+interface RenderedRow {
+  row: ManifestRow;
+  /** Per page file: its pages' addresses in order, for the files rendered now (to remember). */
+  renderedFiles: { hash: string; addresses: string[] }[];
+  pages: ReadyPage[];
+  renderedCount: number;
+}
+
+type Rendered = { ok: true; row: RenderedRow } | { ok: false; problem: RowProblem };
+
+/** A page file of a row could not be made ready; the problem says which and why. */
+class RowFailure extends Error {
+  constructor(readonly problem: RowProblem) {
+    super(problem.message);
+  }
+}
+
+/** The pages of one file, ready to save: stored already, taken as they are, or rendered now. */
+async function readyPages(
+  row: ManifestRow,
+  file: CheckedPageFile,
+  pool: RenderPool,
+  pageDone: () => void,
+): Promise<ReadyPage[]> {
+  if (file.stored) return file.stored.map((address) => ({ address }));
+  if (file.asStored) {
+    try {
+      return [{ address: path.basename(file.file), bytes: await fs.readFile(file.file) }];
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new RowFailure(problemOf(row, file.written, new PageError(`cannot be read (${code})`)));
+    }
+  }
+  return Promise.all(
+    file.pages.map(async (source) => {
+      try {
+        return await pool.run(() => renderPage(source));
+      } catch (error) {
+        if (error instanceof TaskCancelled) throw error;
+        throw new RowFailure(problemOf(row, file.written, error, source.page));
+      } finally {
+        pageDone();
+      }
+    }),
+  );
+}
+
+async function renderRow(
+  { row, files }: CheckedRow,
+  pool: RenderPool,
+  pageDone: () => void,
+): Promise<Rendered> {
+  const settled = await Promise.allSettled(files.map((file) => readyPages(row, file, pool, pageDone)));
+  const pages: ReadyPage[] = [];
+  const renderedFiles: RenderedRow['renderedFiles'] = [];
+  for (const [i, result] of settled.entries()) {
+    if (result.status === 'rejected') {
+      const failure: unknown = result.reason;
+      if (failure instanceof RowFailure) return { ok: false, problem: failure.problem };
+      if (failure instanceof TaskCancelled) {
+        return { ok: false, problem: { line: row.line, message: 'not tried', record: row.record } };
+      }
+      throw failure;
+    }
+    pages.push(...result.value);
+    const file = files[i];
+    if (file && !file.stored && !file.asStored) {
+      renderedFiles.push({ hash: file.hash, addresses: result.value.map((page) => page.address) });
+    }
+  }
+  const renderedCount = renderedFiles.reduce((n, file) => n + file.addresses.length, 0);
+  return { ok: true, row: { row, pages, renderedFiles, renderedCount } };
+}
+
+/** Renders the rows in order, at most about `ahead` pages beyond the row being saved. */
+function renderAhead(
+  checked: Checked[],
+  pool: RenderPool,
+  ahead: number,
+  pageDone: () => void,
+): { next(index: number, entry: Checked): Promise<Rendered> } {
+  const started = new Map<number, Promise<Rendered>>();
+  const pagesOfRow = ({ files }: CheckedRow) => files.reduce((n, file) => n + file.pages.length, 0);
+  let nextToStart = 0;
+  let pagesAhead = 0;
+  const fill = (saving: number) => {
+    for (; nextToStart < checked.length && (pagesAhead < ahead || nextToStart <= saving); nextToStart++) {
+      const entry = checked[nextToStart];
+      if (!entry?.ok) continue;
+      pagesAhead += pagesOfRow(entry.row);
+      started.set(nextToStart, renderRow(entry.row, pool, pageDone));
+    }
+  };
+  return {
+    async next(index, entry) {
+      if (!entry.ok) return entry;
+      fill(index);
+      const rendered = await (started.get(index) ?? renderRow(entry.row, pool, pageDone));
+      started.delete(index);
+      pagesAhead -= pagesOfRow(entry.row);
+      fill(index + 1);
+      return rendered;
+    },
+  };
+}
+
+// Phase 4: each row saved in its own transaction (in a dry run, compared with the library).
+
+async function saveRow(
+  db: Db,
+  store: PageStore,
+  rendered: RenderedPages,
+  { row, pages, renderedFiles }: RenderedRow,
+  options: { dryRun: boolean; now: number },
+): Promise<
+  { ok: true; change: RowChange; removed: boolean; stored: number } | { ok: false; problem: RowProblem }
+> {
+  const fail = (message: string) => ({
+    ok: false as const,
+    problem: { line: row.line, message, record: row.record },
+  });
+  const score = { ...row, pages: pages.map((p) => p.address) };
+  let stored = 0;
+  if (options.dryRun) {
+    const seen = new Set<string>();
+    for (const { address } of pages) {
+      if (!seen.has(address) && !(await store.has(address))) stored++;
+      seen.add(address);
+    }
+    const plan = await planImportedScore(db, score);
+    return {
+      ok: true,
+      stored,
+      removed: plan.removed ?? false,
+      change: { line: row.line, externalId: row.externalId, name: row.name, ...plan },
+    };
+  }
+  try {
+    for (const page of pages) if (page.bytes && (await store.put(page.address, page.bytes))) stored++;
+  } catch (error) {
+    return fail(`pages could not be written to the picture folder (${(error as Error).message})`);
+  }
+  let saved: Awaited<ReturnType<typeof saveImportedScore>>;
+  try {
+    saved = await saveImportedScore(db, score, options.now);
+  } catch (error) {
+    return fail(`could not be saved (${(error as Error).message})`);
+  }
+  try {
+    // The pages of a taken-down score, and those an update replaced, are withheld; see PageStore.
+    await store.settle(db, [...score.pages, ...saved.dropped]);
+  } catch (error) {
+    return fail(
+      `was saved, but its pages could not be settled in the picture folder (${(error as Error).message}); import it again`,
+    );
+  }
+  // Remembered once the score holds them: a row that failed renders again next time.
+  for (const file of renderedFiles) await rendered.remember(file.hash, file.addresses).catch(() => {});
+  return {
+    ok: true,
+    stored,
+    removed: saved.removed,
+    change: {
+      line: row.line,
+      externalId: row.externalId,
+      name: row.name,
+      outcome: saved.outcome,
+      scoreId: saved.scoreId,
+      changed: saved.changed,
+    },
+  };
 }
 
 /**
- * Imports the scores of a manifest. Each row is checked, its pages rendered (in parallel, in
- * the render pool) and then saved in one transaction, in manifest order; a row that fails
- * leaves nothing behind and the others go on, unless `strict`.
+ * Imports the scores of a manifest in four phases: the manifest is read, every page file is
+ * checked (and the pages counted), the pages are rendered (in parallel, in the render pool; a
+ * file rendered by an earlier import is not rendered again), and each row is saved in one
+ * transaction, in manifest order. A row that fails leaves nothing behind and the others go on,
+ * unless `strict`.
  */
 export async function importManifest(
   db: Db,
   store: PageStore,
   options: ImportOptions,
 ): Promise<ImportReport> {
-  const jobs = options.jobs ?? os.availableParallelism();
   const maxBytes = options.maxPageBytes ?? DEFAULT_MAX_PAGE_BYTES;
   const now = options.now ?? Date.now;
-  const manifestName = path.basename(options.manifestFile);
-  let text: string;
-  try {
-    text = await fs.readFile(options.manifestFile, 'utf8');
-  } catch (error) {
-    throw new ManifestError(
-      `cannot read the manifest ${options.manifestFile} (${(error as NodeJS.ErrnoException).code ?? error})`,
-    );
-  }
-  const manifest = parseManifest(text, manifestName);
-  const base = path.resolve(options.pagesDir ?? path.dirname(options.manifestFile));
-  if (options.pagesDir) {
-    const stat = await fs.stat(base).catch(() => undefined);
-    if (!stat?.isDirectory()) throw new ManifestError(`the pages folder ${options.pagesDir} does not exist`);
-  }
+  const dryRun = options.dryRun ?? false;
+  const onProblem = options.onProblem ?? (() => {});
+
+  const manifest = await readManifest(options.manifestFile);
+  const folder = await pagesFolder(options);
+  for (const problem of manifest.problems) onProblem(problem);
+
+  // Each render gets one thread of its own; the pool runs `jobs` of them at once.
+  sharp.concurrency(1);
+  const pool = new RenderPool(options.jobs);
+  const rendered = RenderedPages.beside(store);
+  const checked = await checkFiles(manifest.rows, folder, maxBytes, rendered, pool, onProblem);
 
   const report: ImportReport = {
+    dryRun,
     added: 0,
     updated: 0,
     unchanged: 0,
     failed: 0,
     skipped: 0,
     pagesRendered: 0,
+    pagesReused: 0,
     pagesStored: 0,
     pagesDeduplicated: 0,
     problems: [],
     notices: [],
+    changes: [],
+    duplicates: likelyDuplicates(checked),
     scores: [],
   };
-  // Each render gets one thread of its own; the pool runs `jobs` of them at once.
-  sharp.concurrency(1);
-  const pool = new RenderPool(jobs);
-
-  // Rows and the rows' problems found so far, in manifest order.
-  const entries: ({ problem: RowProblem } | { work: RowWork })[] = [
-    ...manifest.problems.map((problem) => ({ problem })),
-    ...manifest.rows.map((row) => ({ work: { row } })),
-  ].sort(
-    (a, b) =>
-      ('problem' in a ? a.problem.line : a.work.row.line) -
-      ('problem' in b ? b.problem.line : b.work.row.line),
-  );
-
-  // 1. Every page file is looked at first (a PDF's pages counted), so the total is known.
-  await Promise.all(
-    entries.map(async (entry) => {
-      if (!('work' in entry)) return;
-      const { row } = entry.work;
-      entry.work.sources = (
-        await Promise.all(
-          row.pages.map(async (written): Promise<Settled<PageSource & { written: string }>[]> => {
-            try {
-              const sources = await pool.run(() => pageSources(path.resolve(base, written), maxBytes));
-              return sources.map((source) => ({ ok: true, value: { ...source, written } }));
-            } catch (error) {
-              return [{ ok: false, problem: problemOf(row.line, written, error) }];
-            }
-          }),
-        )
-      ).flat();
-    }),
-  );
-  const total = entries.reduce(
-    (sum, entry) =>
-      'work' in entry && entry.work.sources!.every((s) => s.ok) ? sum + entry.work.sources!.length : sum,
+  const total = checked.reduce(
+    (sum, entry) => (entry.ok ? sum + entry.row.files.reduce((n, file) => n + file.pages.length, 0) : sum),
     0,
   );
   let done = 0;
   options.onProgress?.(0, total);
+  const renders = renderAhead(checked, pool, Math.max(4 * options.jobs, 16), () => {
+    done++;
+    options.onProgress?.(done, total);
+  });
 
-  // 2. Pages render ahead of the saving, a few rows at a time, so memory stays bounded.
-  const startRender = (work: RowWork): boolean => {
-    const sources = work.sources!;
-    if (!sources.every((s) => s.ok)) return false;
-    work.rendered = Promise.all(
-      sources.map(async (settled): Promise<Settled<RenderedPage>> => {
-        const source = (settled as { value: PageSource & { written: string } }).value;
-        try {
-          return { ok: true, value: await pool.run(() => renderPage(source)) };
-        } catch (error) {
-          if (error instanceof TaskCancelled)
-            return { ok: false, problem: { line: work.row.line, message: 'not tried' } };
-          return { ok: false, problem: problemOf(work.row.line, source.written, error, source.pdfPage) };
-        } finally {
-          done++;
-          options.onProgress?.(done, total);
-        }
-      }),
-    );
-    return true;
-  };
-  const works = entries.flatMap((entry) => ('work' in entry ? [entry.work] : []));
-  const ahead = Math.max(4 * jobs, 16);
-  let started = 0;
-  let pagesAhead = 0;
-  const fill = () => {
-    while (started < works.length && (pagesAhead < ahead || started === 0)) {
-      const work = works[started++]!;
-      if (startRender(work)) pagesAhead += work.sources!.length;
-    }
-  };
-  fill();
+  // Rows that failed in the manifest itself come in line order among the others.
+  const entries: ({ problem: RowProblem } | { index: number; checked: Checked; line: number })[] = [
+    ...manifest.problems.map((problem) => ({ problem })),
+    ...checked.map((entry, index) => ({
+      index,
+      checked: entry,
+      line: entry.ok ? entry.row.row.line : entry.problem.line,
+    })),
+  ].sort((a, b) => ('problem' in a ? a.problem.line : a.line) - ('problem' in b ? b.problem.line : b.line));
 
-  // 3. Rows are saved in manifest order, each in its own transaction.
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i]!;
+  for (const [position, entry] of entries.entries()) {
     let problem: RowProblem | undefined;
     if ('problem' in entry) problem = entry.problem;
     else {
-      const work = entry.work;
-      problem = work.sources!.find((s) => !s.ok)?.problem;
-      if (!problem) {
-        const pages = await work.rendered!;
-        pagesAhead -= work.sources!.length;
-        fill();
-        problem = pages.find((p) => !p.ok)?.problem;
-        if (!problem)
-          problem = await save(
-            db,
-            store,
-            work.row,
-            pages as { ok: true; value: RenderedPage }[],
-            now(),
-            report,
-          );
+      const renderedRow = await renders.next(entry.index, entry.checked);
+      if (!renderedRow.ok) {
+        problem = renderedRow.problem;
+        // Problems of the check phase were told as they were found; render problems are told now.
+        if (entry.checked.ok) onProblem(problem);
+      } else {
+        const saved = await saveRow(db, store, rendered, renderedRow.row, { dryRun, now: now() });
+        if (!saved.ok) {
+          problem = saved.problem;
+          onProblem(problem);
+        } else {
+          const { change } = saved;
+          const pageCount = renderedRow.row.pages.length;
+          report[change.outcome]++;
+          report.changes.push(change);
+          report.pagesRendered += renderedRow.row.renderedCount;
+          report.pagesReused += pageCount - renderedRow.row.renderedCount;
+          report.pagesStored += saved.stored;
+          report.pagesDeduplicated += pageCount - saved.stored;
+          if (change.scoreId !== undefined) {
+            report.scores.push({ line: change.line, externalId: change.externalId, scoreId: change.scoreId });
+          }
+          if (saved.removed && change.outcome !== 'unchanged') {
+            report.notices.push(
+              `line ${change.line}: score ${change.scoreId} ("${change.name}") is taken down; its record ${
+                dryRun ? 'would be' : 'was'
+              } updated and it stays hidden until it is restored`,
+            );
+          }
+        }
       }
     }
     if (problem) {
       report.failed++;
       report.problems.push(problem);
       if (options.strict) {
-        report.skipped = entries.length - i - 1;
+        report.skipped = entries.length - position - 1;
         pool.cancelWaiting();
         break;
       }
     }
   }
   return report;
-}
-
-async function save(
-  db: Db,
-  store: PageStore,
-  row: ManifestRow,
-  pages: { ok: true; value: RenderedPage }[],
-  now: number,
-  report: ImportReport,
-): Promise<RowProblem | undefined> {
-  let stored = 0;
-  try {
-    for (const { value } of pages) if (await store.put(value.address, value.bytes)) stored++;
-  } catch (error) {
-    return {
-      line: row.line,
-      message: `pages could not be written to the picture folder (${(error as Error).message})`,
-    };
-  }
-  let saved: Awaited<ReturnType<typeof saveImportedScore>>;
-  try {
-    saved = await saveImportedScore(db, { ...row, pages: pages.map((p) => p.value.address) }, now);
-  } catch (error) {
-    return { line: row.line, message: `could not be saved (${(error as Error).message})` };
-  }
-  try {
-    // The pages of a taken-down score, and those an update replaced, are withheld; see PageStore.
-    await store.settle(db, [...pages.map((p) => p.value.address), ...saved.dropped]);
-  } catch (error) {
-    return {
-      line: row.line,
-      message: `was saved, but its pages could not be settled in the picture folder (${(error as Error).message}); import it again`,
-    };
-  }
-  report.pagesRendered += pages.length;
-  report.pagesStored += stored;
-  report.pagesDeduplicated += pages.length - stored;
-  report[saved.outcome]++;
-  report.scores.push({ line: row.line, externalId: row.externalId, scoreId: saved.scoreId });
-  if (saved.removed && saved.outcome !== 'unchanged') {
-    report.notices.push(
-      `line ${row.line}: score ${saved.scoreId} ("${row.name}") is taken down; its record was updated and it stays hidden until it is restored`,
-    );
-  }
-  return undefined;
 }

@@ -17,7 +17,13 @@ export const MANIFEST_COLUMNS = [
   'pages',
 ] as const;
 
-type Column = (typeof MANIFEST_COLUMNS)[number];
+/** Columns a manifest must have; the others may be left out and are then empty. */
+export const REQUIRED_COLUMNS = ['externalId', 'name', 'pages'] as const;
+
+export type Column = (typeof MANIFEST_COLUMNS)[number];
+
+/** A row as the manifest writes it, every column as text (pages joined by "|"). */
+export type ManifestRecord = Record<Column, string>;
 
 /** One score of a manifest, as read. */
 export interface ManifestRow extends ScoreDescription {
@@ -25,6 +31,8 @@ export interface ManifestRow extends ScoreDescription {
   line: number;
   /** Page files in page order, as written in the manifest; the first is the cover. */
   pages: string[];
+  /** The row as written, to hand back with a problem. */
+  record: ManifestRecord;
 }
 
 /** Why one row cannot be imported. */
@@ -33,6 +41,8 @@ export interface RowProblem {
   /** The page file concerned, as written in the manifest. */
   file?: string;
   message: string;
+  /** The row as written, when it could be read. */
+  record?: ManifestRecord;
 }
 
 export interface Manifest {
@@ -45,7 +55,7 @@ export interface Manifest {
 /** The manifest as a whole cannot be used (unreadable, not CSV or JSON, a column missing). Nothing is imported. */
 export class ManifestError extends Error {}
 
-/** Reads a manifest: JSON when the file name ends in ".json" or its text starts with "[" or "{", CSV otherwise. */
+/** Reads a manifest's text: JSON when the file name ends in ".json" or its text starts with "[" or "{", CSV otherwise. */
 export function parseManifest(text: string, fileName: string): Manifest {
   const body = text.replace(/^\uFEFF/, '');
   const json = path.extname(fileName).toLowerCase() === '.json' || /^\s*[[{]/.test(body);
@@ -55,14 +65,33 @@ export function parseManifest(text: string, fileName: string): Manifest {
 
 type RawRow = { line: number; values: Partial<Record<Column, unknown>>; problem?: string };
 
+/**
+ * The field separator of a CSV file, told from its header row: spreadsheets save with commas,
+ * semicolons (where the comma is the decimal mark) or tabs.
+ */
+export function detectDelimiter(text: string): string {
+  const header = text.split(/\r?\n/, 1)[0] ?? '';
+  const unquoted = header.replace(/"[^"]*"/g, '');
+  let best = ',';
+  let most = 0;
+  for (const delimiter of [',', ';', '\t']) {
+    const count = unquoted.split(delimiter).length - 1;
+    if (count > most) [best, most] = [delimiter, count];
+  }
+  return best;
+}
+
 function readCsv(text: string, fileName: string): RawRow[] {
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, {
       bom: true,
+      delimiter: detectDelimiter(text),
       info: true,
       relax_column_count: true,
       skip_empty_lines: true,
+      // Spreadsheets export rows of empty cells below the data (",,,,"): they are no rows.
+      skip_records_with_empty_values: true,
     }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch (error) {
     throw new ManifestError(`${fileName} is not a readable CSV file: ${(error as Error).message}`);
@@ -78,12 +107,16 @@ function readCsv(text: string, fileName: string): RawRow[] {
     }
     positions.set(column, index);
   });
-  const missing = MANIFEST_COLUMNS.filter((c) => !positions.has(c));
+  const missing = REQUIRED_COLUMNS.filter((c) => !positions.has(c));
   if (missing.length > 0) {
     throw new ManifestError(
       `${fileName} line ${header.info.lines}: missing ${missing.length === 1 ? 'column' : 'columns'} ${missing
         .map((c) => `"${c}"`)
-        .join(', ')} (the header must name ${MANIFEST_COLUMNS.join(', ')})`,
+        .join(
+          ', ',
+        )} (the header must name ${REQUIRED_COLUMNS.join(', ')}, and may name ${MANIFEST_COLUMNS.filter(
+        (c) => !(REQUIRED_COLUMNS as readonly string[]).includes(c),
+      ).join(', ')})`,
     );
   }
   return rest.map(({ record, info }) => {
@@ -145,7 +178,7 @@ function readJson(text: string, fileName: string): RawRow[] {
       return { line, values: {}, problem: 'is not a JSON object' };
     }
     const object = element as Record<string, unknown>;
-    const missing = MANIFEST_COLUMNS.filter((c) => !(c in object));
+    const missing = REQUIRED_COLUMNS.filter((c) => !(c in object));
     const values: RawRow['values'] = {};
     for (const column of MANIFEST_COLUMNS) values[column] = object[column];
     const problem =
@@ -176,12 +209,31 @@ function pageList(value: unknown): string[] | undefined {
     .filter((v) => v !== '');
 }
 
+/** The row as written, each value as text. */
+function recordOf(values: RawRow['values']): ManifestRecord {
+  const record = {} as ManifestRecord;
+  for (const column of MANIFEST_COLUMNS) {
+    const value = values[column];
+    record[column] =
+      value === undefined || value === null
+        ? ''
+        : Array.isArray(value) && column === 'pages'
+          ? value.map(String).join('|')
+          : typeof value === 'object'
+            ? JSON.stringify(value)
+            : String(value);
+  }
+  return record;
+}
+
 function checkRows(raw: RawRow[]): Manifest {
   const rows: ManifestRow[] = [];
   const problems: RowProblem[] = [];
-  for (const { line, values, problem } of raw) {
-    if (problem) {
-      problems.push({ line, message: `row ${problem}` });
+  for (const { line, values, problem: rowProblem } of raw) {
+    const record = recordOf(values);
+    const problem = (message: string) => problems.push({ line, message, record });
+    if (rowProblem) {
+      problem(`row ${rowProblem}`);
       continue;
     }
     const fields: Partial<Record<Exclude<Column, 'pages'>, string>> = {};
@@ -195,21 +247,17 @@ function checkRows(raw: RawRow[]): Manifest {
     const pages = pageList(values.pages);
     if (pages === undefined) wrongType ??= 'pages';
     if (wrongType) {
-      problems.push({
-        line,
-        message: `"${wrongType}" must be ${wrongType === 'pages' ? 'text or a list of file names' : 'text'}`,
-      });
+      problem(`"${wrongType}" must be ${wrongType === 'pages' ? 'text or a list of file names' : 'text'}`);
     } else if (!fields.name) {
-      problems.push({ line, message: 'row has no name' });
+      problem('row has no name');
     } else if (!pages || pages.length === 0) {
-      problems.push({ line, message: `"${fields.name}" has no pages` });
+      problem(`"${fields.name}" has no pages`);
     } else if (!fields.externalId) {
-      problems.push({
-        line,
-        message: `"${fields.name}" has no externalId (it lets a later import update the score instead of adding it again)`,
-      });
+      problem(
+        `"${fields.name}" has no externalId (it lets a later import update the score instead of adding it again)`,
+      );
     } else {
-      rows.push({ line, ...(fields as Record<Exclude<Column, 'pages'>, string>), pages });
+      rows.push({ line, ...(fields as Record<Exclude<Column, 'pages'>, string>), pages, record });
     }
   }
   // An externalId used twice: which row is meant cannot be told, so none of them is imported.
@@ -221,6 +269,7 @@ function checkRows(raw: RawRow[]): Manifest {
     problems.push({
       line: row.line,
       message: `externalId "${row.externalId}" is used on lines ${lines.join(', ')} of the manifest`,
+      record: row.record,
     });
     return false;
   });

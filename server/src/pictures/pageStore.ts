@@ -51,13 +51,25 @@ export class PageStore {
     return path.join(this.withheldDir, this.relativeFileOf(address));
   }
 
+  /** The page's file, served or withheld; undefined when it is not stored. */
+  async storedFileOf(address: string): Promise<string | undefined> {
+    for (const file of [this.fileOf(address), this.withheldFileOf(address)])
+      if (await exists(file)) return file;
+    return undefined;
+  }
+
+  /** Whether the page is stored, served or withheld. */
+  async has(address: string): Promise<boolean> {
+    return (await this.storedFileOf(address)) !== undefined;
+  }
+
   /**
    * Writes the page unless it is stored already (served or withheld); true when it was new.
    * A withheld page stays withheld until `settle` finds a shown score using it.
    */
   async put(address: string, bytes: Buffer): Promise<boolean> {
     const file = this.fileOf(address);
-    if ((await exists(file)) || (await exists(this.withheldFileOf(address)))) return false;
+    if (await this.has(address)) return false;
     await fs.mkdir(path.dirname(file), { recursive: true });
     // Written under a temporary name and renamed, so a reader never sees half a page.
     const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;

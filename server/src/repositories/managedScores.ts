@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.ts';
+import { type Db, retryWhenBusy } from '../db/database.ts';
 import { indexScore, searchColumnsOf, unindexScore } from '../search/scoreIndex.ts';
-import { nextFreeRank, SCORE_COLUMNS, type ScoreRow } from './scores.ts';
+import { lockRankOrder, nextFreeRank, SCORE_COLUMNS, type ScoreRow } from './scores.ts';
 
 /**
  * Popularity of an imported score. It is the lowest there is, so a new score joins the
@@ -37,6 +37,8 @@ export interface SavedScore {
   scoreId: number;
   /** The score is taken down: its record was kept current, and it stays hidden. */
   removed: boolean;
+  /** The manifest columns whose values differ from the stored score's ("pages" for its pages). */
+  changed: string[];
   /** Stored pages the score used before this import and uses no more. */
   dropped: string[];
 }
@@ -78,52 +80,96 @@ async function replacePages(trx: Db, scoreId: number, pages: string[]): Promise<
   }
 }
 
+/** The manifest column of each score column that a manifest describes. */
+export const COLUMN_OF = {
+  name: 'name',
+  word_writer: 'wordWriter',
+  song_writer: 'songWriter',
+  singer: 'singer',
+  author: 'author',
+  category: 'category',
+  format: 'format',
+  origin: 'origin',
+  uploader: 'uploader',
+} as const satisfies Record<string, keyof ScoreDescription>;
+
+/** The score with the externalId as stored, and which of the manifest's columns differ from it. */
+async function compareWithStored(trx: Db, score: ImportedScore) {
+  const existing = await trx
+    .selectFrom('scores')
+    .select(SCORE_COLUMNS)
+    .where('external_id', '=', score.externalId)
+    .executeTakeFirst();
+  const fields = fieldsOf(score);
+  if (!existing) return { existing, fields, changed: [], pagesBefore: [] };
+  const pagesBefore = await storedPages(trx, existing.id);
+  const changed: string[] = (Object.keys(COLUMN_OF) as (keyof typeof COLUMN_OF)[])
+    .filter((key) => existing[key] !== fields[key])
+    .map((key) => COLUMN_OF[key]);
+  const samePages =
+    pagesBefore.length === score.pages.length && pagesBefore.every((file, i) => file === score.pages[i]);
+  if (!samePages) changed.push('pages');
+  return { existing, fields, changed, pagesBefore };
+}
+
+/** What saveImportedScore would do with the score, without doing it. */
+export async function planImportedScore(
+  db: Db,
+  score: ImportedScore,
+): Promise<Partial<SavedScore> & Pick<SavedScore, 'outcome' | 'changed'>> {
+  const { existing, changed } = await compareWithStored(db, score);
+  if (!existing) return { outcome: 'added', changed };
+  return {
+    outcome: changed.length > 0 ? 'updated' : 'unchanged',
+    scoreId: existing.id,
+    removed: existing.removed_at !== null,
+    changed,
+  };
+}
+
 /**
  * Adds the score, or updates the one with its externalId, in one transaction that also keeps
- * the search indexes and the recommendation order current.
+ * the search indexes and the recommendation order current. Another process may write at the same
+ * time (a second import, the server): the rank order is locked first, and a transaction that
+ * found the database busy is tried again.
  */
 export function saveImportedScore(db: Db, score: ImportedScore, now: number): Promise<SavedScore> {
   if (score.pages.length === 0) throw new Error(`score "${score.name}" has no pages`);
-  return db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('scores')
-      .select(SCORE_COLUMNS)
-      .where('external_id', '=', score.externalId)
-      .executeTakeFirst();
-    const fields = fieldsOf(score);
-    if (!existing) {
-      const rank = await nextFreeRank(trx);
-      const inserted = await trx
-        .insertInto('scores')
-        .values({
-          ...fields,
-          external_id: score.externalId,
-          uploaded_at: now,
-          popularity: IMPORTED_POPULARITY,
-          recommend_rank: rank,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await replacePages(trx, inserted.id, score.pages);
-      await indexScore(trx, { recommend_rank: rank, ...fields });
-      return { outcome: 'added', scoreId: inserted.id, removed: false, dropped: [] };
-    }
-    const removed = existing.removed_at !== null;
-    const pagesBefore = await storedPages(trx, existing.id);
-    const same =
-      (Object.keys(fields) as (keyof typeof fields)[]).every((key) => existing[key] === fields[key]) &&
-      pagesBefore.length === score.pages.length &&
-      pagesBefore.every((file, i) => file === score.pages[i]);
-    if (same) return { outcome: 'unchanged', scoreId: existing.id, removed, dropped: [] };
-    await unindexScore(trx, existing);
-    await trx.updateTable('scores').set(fields).where('id', '=', existing.id).execute();
-    await replacePages(trx, existing.id, score.pages);
-    await indexScore(trx, { ...fields, recommend_rank: existing.recommend_rank });
-    const dropped = pagesBefore.filter(
-      (file): file is string => file !== null && !score.pages.includes(file),
-    );
-    return { outcome: 'updated', scoreId: existing.id, removed, dropped };
-  });
+  return retryWhenBusy(() =>
+    db.transaction().execute(async (trx): Promise<SavedScore> => {
+      await lockRankOrder(trx);
+      const { existing, fields, changed, pagesBefore } = await compareWithStored(trx, score);
+      if (!existing) {
+        const rank = await nextFreeRank(trx);
+        const inserted = await trx
+          .insertInto('scores')
+          .values({
+            ...fields,
+            external_id: score.externalId,
+            uploaded_at: now,
+            popularity: IMPORTED_POPULARITY,
+            recommend_rank: rank,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await replacePages(trx, inserted.id, score.pages);
+        await indexScore(trx, { recommend_rank: rank, ...fields });
+        return { outcome: 'added', scoreId: inserted.id, removed: false, changed, dropped: [] };
+      }
+      const removed = existing.removed_at !== null;
+      if (changed.length === 0) {
+        return { outcome: 'unchanged', scoreId: existing.id, removed, changed, dropped: [] };
+      }
+      await unindexScore(trx, existing);
+      await trx.updateTable('scores').set(fields).where('id', '=', existing.id).execute();
+      if (changed.includes('pages')) await replacePages(trx, existing.id, score.pages);
+      await indexScore(trx, { ...fields, recommend_rank: existing.recommend_rank });
+      const dropped = pagesBefore.filter(
+        (file): file is string => file !== null && !score.pages.includes(file),
+      );
+      return { outcome: 'updated', scoreId: existing.id, removed, changed, dropped };
+    }),
+  );
 }
 
 /** Score ids are 32-bit integers on both engines. */
@@ -185,6 +231,7 @@ export function takeDownScore(db: Db, scoreId: number, reason: string, now: numb
  */
 export function restoreScore(db: Db, scoreId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockRankOrder(trx);
     const score = await scoreById(trx, scoreId);
     if (!score || score.removed_at === null) return false;
     let rank = score.removed_rank;

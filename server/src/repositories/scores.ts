@@ -1,5 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { engineOf } from '../db/engine.ts';
 import { MAX_STORED_INTEGER, type ScoresTable } from '../db/schema.ts';
 
 export type ScoreRow = Selectable<ScoresTable>;
@@ -203,7 +204,19 @@ export async function refreshRecommendationRanks(db: Db): Promise<void> {
   });
 }
 
-/** The rank after every rank in use or remembered by a taken-down score. */
+/** Key of the PostgreSQL advisory lock that hands out recommendation ranks (any number of our own). */
+const RANK_LOCK = 73_120_041;
+
+/**
+ * Holds the right to hand out ranks until the transaction ends, so that two writers (two imports
+ * at once, an import and a restore) cannot both take "the highest plus one". On SQLite the
+ * transaction's write lock does this already.
+ */
+export async function lockRankOrder(trx: Db): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${RANK_LOCK})`.execute(trx);
+}
+
+/** The rank after every rank in use or remembered by a taken-down score; lockRankOrder first. */
 export async function nextFreeRank(db: Db): Promise<number> {
   const row = await db
     .selectFrom('scores')

@@ -12,7 +12,8 @@ export interface SearchTuning {
   singleCharacterCandidates: number;
   /**
    * PostgreSQL's walks through trigram indexes match the ranks in ranges, this many first and four
-   * times more in each next range (see walkMatchesByRank); by default about a 64th of the library.
+   * times more in each next range (see walkMatchesByRank); by default about a 64th of the library
+   * (a 32nd for pinyin).
    */
   firstRanks?: number;
 }
@@ -42,6 +43,8 @@ export type Column = (typeof COLUMNS)[number];
  * Every walk gives ranks in rank order, at most `count`, of scores that are not taken down.
  */
 export interface SearchDialect {
+  /** Exact and prefix matches are read in one statement (see exactAndPrefixMatches). */
+  exactAndPrefixTogether: boolean;
   /** The column holds a text matching this LIKE pattern (already escaped). */
   like(column: Column, pattern: string): RawBuilder<boolean>;
   /** The column equals the text. */
@@ -125,6 +128,7 @@ const gramCandidates = (gram: string, candidates?: number) =>
     order by score_rank ${candidates === undefined ? sql`` : sql`limit ${candidates}`}`;
 
 const sqliteDialect: SearchDialect = {
+  exactAndPrefixTogether: false,
   like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
   equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
   between: (column, from, to) =>
@@ -172,6 +176,7 @@ const sqliteDialect: SearchDialect = {
 const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
 
 const postgresDialect: SearchDialect = {
+  exactAndPrefixTogether: true,
   like: (column, pattern) =>
     sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
   equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
@@ -206,6 +211,7 @@ const postgresDialect: SearchDialect = {
       walk,
       sql<boolean>`s.search_pinyin_words like ${`%${start}%`} ${endMatches}`,
       postgresDialect.pinyinAt(query),
+      PINYIN_RANGES,
       false,
     );
   },
@@ -214,35 +220,47 @@ const postgresDialect: SearchDialect = {
 /** How many times more ranks each range of walkMatchesByRank holds than the one before. */
 const RANGE_GROWTH = 4;
 
+/** How a walk divides the ranks: the first range's share of the library, and how many ranges. */
+interface Ranges {
+  share: number;
+  count: number;
+}
+
+/** Texts: a 64th, then four times as many ranks at each step, four ranges. */
+const TEXT_RANGES: Ranges = { share: 64, count: 4 };
+/** Pinyin: its index costs more to read, so at most twice: a 32nd, then the rest. */
+const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
+
 /**
  * The first `count` ranks, in rank order, of the scores that pass `matches` (through the trigram
  * indexes) and `filter`, on PostgreSQL, in one statement. Ordered by rank with a limit, the
  * planner would walk the rank index and test score after score, which for a rare text reads most
  * of the library. Matching everything and then ordering is slow for a common word, which matches
  * tens of thousands. So the ranks are matched in ranges, through the trigram index and the rank
- * index together, each range four times the one before: about the first 64th of the library, then
- * the next three 64ths, then the next twelve; the last range is the rest. Each range is a materialized query of
- * its own, which PostgreSQL runs only when the ranges before it held too few: a common word is
- * done after the first, a rare one reads the index once per range. Each range keeps rank order,
- * so the answer is the same as from ordering every match.
+ * index together, each range four times the one before (for texts about the first 64th of the
+ * library, then the next three 64ths, then the next twelve); the last range is the rest. Each
+ * range is a materialized query of its own, which PostgreSQL runs only when the ranges before it
+ * held too few: a common word is done after the first, a rare one reads the index once per range.
+ * Each range keeps rank order, so the answer is the same as from ordering every match.
  */
 function walkMatchesByRank(
   { db, count, tuning, ranks }: Walk,
   matches: RawBuilder<boolean>,
   filter: RawBuilder<boolean>,
+  { share, count: rangeCount }: Ranges = TEXT_RANGES,
   prepared = true,
 ): Promise<number[]> {
   // A power of two, so the statement's text (and so its prepared plan) changes only when the
   // library doubles or halves.
-  const first = tuning.firstRanks ?? 2 ** Math.max(0, Math.round(Math.log2(ranks / 64)));
-  const second = first * RANGE_GROWTH;
-  const third = second * RANGE_GROWTH;
-  const ranges = [
-    sql`between 0 and ${sql.lit(first - 1)}`,
-    sql`between ${sql.lit(first)} and ${sql.lit(second - 1)}`,
-    sql`between ${sql.lit(second)} and ${sql.lit(third - 1)}`,
-    sql`>= ${sql.lit(third)}`,
-  ];
+  const first = tuning.firstRanks ?? 2 ** Math.max(0, Math.round(Math.log2(ranks / share)));
+  const starts = Array.from({ length: rangeCount }, (_, i) =>
+    i === 0 ? 0 : first * RANGE_GROWTH ** (i - 1),
+  );
+  const ranges = starts.map((start, i) =>
+    i + 1 < starts.length
+      ? sql`between ${sql.lit(start)} and ${sql.lit(starts[i + 1]! - 1)}`
+      : sql`>= ${sql.lit(start)}`,
+  );
   // The ranges are part of the text, not parameters, so that a plan made for any search text (a
   // prepared statement's) still knows how many ranks each holds: small ranges are read through
   // the rank index together with the trigram index, large ones through the trigram index alone.
