@@ -170,7 +170,7 @@ describe('server client', () => {
     expect(toastQueue.messages()).toEqual(['Receiving data timeout[5000ms]']);
   }, 10000);
 
-  it('reports a refused connection with the transport error text', async () => {
+  it('reports a refused connection, a cut one and an unknown host in Chinese', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const closedPort = (closed.address() as AddressInfo).port;
@@ -180,12 +180,38 @@ describe('server client', () => {
       const failure = (await net()
         .get('/collection')
         .catch((error: unknown) => error)) as Error;
-      expect(failure).toBeInstanceOf(NetError);
-      expect(failure.message).toMatch(/ECONNREFUSED/);
-      expect(toastQueue.messages()).toEqual([failure.message]);
+      expect(failure).toEqual(new NetError('无法连接服务器，请稍后重试'));
+      NetUtils.configureBaseUrl(`http://127.0.0.1:${port}/app/`);
+      handler = (_request, response) => response.socket?.destroy();
+      await expect(net().get('/collection')).rejects.toEqual(new NetError('无法连接服务器，请稍后重试'));
+      NetUtils.configureBaseUrl('http://no-such-host.invalid:8080/app/');
+      await expect(net().get('/collection')).rejects.toEqual(new NetError('找不到服务器，请检查网络设置'));
+      expect(toastQueue.messages()).toEqual([
+        '无法连接服务器，请稍后重试',
+        '无法连接服务器，请稍后重试',
+        '找不到服务器，请检查网络设置',
+      ]);
     } finally {
       NetUtils.configureBaseUrl(`http://127.0.0.1:${port}/app/`);
     }
+  });
+
+  it('toasts every refusal, and a repeated one of a quiet request only once its toast is gone', async () => {
+    handler = (_request, response) => json(response, envelope(2, '服务器忙'));
+    await net().get('/collection/exist', { scoreId: 1 });
+    await net().get('/collection/exist', { scoreId: 1 });
+    expect(toastQueue.messages()).toEqual(['服务器忙', '服务器忙']);
+    toastQueue.clear();
+    const quiet = { quietRepeatedRefusal: true };
+    await net().get('/score/homeRecommend', { page: 0 }, quiet);
+    await net().get('/score/homeRecommend', { page: 0 }, quiet);
+    expect(toastQueue.messages()).toEqual(['服务器忙']);
+    // A login that ends is never quiet: its three toasts stand.
+    toastQueue.clear();
+    handler = (_request, response) => json(response, envelope(4, '登录已过期'));
+    await expect(net().get('/score/homeRecommend', { page: 0 }, quiet)).rejects.toThrow();
+    await expect(net().get('/score/homeRecommend', { page: 0 }, quiet)).rejects.toThrow();
+    expect(toastQueue.messages()).toHaveLength(6);
   });
 
   it('fails without a toast or a request when the token cannot be read', async () => {

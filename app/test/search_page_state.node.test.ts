@@ -87,13 +87,31 @@ describe('SearchPageState', () => {
     expect([ids(state), openDialogs(), toastTexts()]).toEqual([[1], 0, ['refused']]);
   });
 
-  it('closes the busy dialog after a failed request too, and keeps the text in the history', async () => {
-    const state = new SearchPageState();
-    const done = state._searchScore('lost');
-    (await server.next()).reply('oops', 500);
-    await done;
-    expect([ids(state), openDialogs(), await stored()]).toEqual([[], 0, ['lost']]);
-  });
+  it.each([
+    ['a status error', 'oops', 500],
+    ['an answer of the wrong shape', { code: 1, message: 'ok', data: 'not a list' }, 200],
+  ])(
+    'after %s keeps the results, the text in the history and the busy dialog open until the user closes it',
+    async (_what, body, status) => {
+      const state = new SearchPageState();
+      const first = state._searchScore('a');
+      (await server.next()).reply(found(7));
+      await first;
+      let redraws = 0;
+      state.subscribe(() => redraws++);
+      const done = state._searchScore('lost');
+      (await server.next()).reply(body, status);
+      await done;
+      expect([ids(state), openDialogs(), redraws, await stored()]).toEqual([[7], 1, 0, ['a', 'lost']]);
+      dialogStack.dismissTop();
+      expect(openDialogs()).toBe(0);
+      // Leaving the page later closes nothing more.
+      const above = dialogStack.open(() => null);
+      state.dispose();
+      expect(above.isOpen).toBe(true);
+      above.close();
+    },
+  );
 
   it('closes only its own dialog: one the user already closed leaves the layer above alone', async () => {
     const state = new SearchPageState();

@@ -4,7 +4,9 @@ import { createServer, request as forward, type IncomingHttpHeaders, type Server
 export type Fault =
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'body'; contentType: string; body: string }
-  | { kind: 'silence' };
+  | { kind: 'silence' }
+  /** The connection is cut before any answer, as a server that resets it. */
+  | { kind: 'reset' };
 
 /**
  * The browser's HTTP proxy: it stands between the page and our server and, for the paths given a
@@ -25,6 +27,10 @@ export class FaultProxy {
       if (fault?.kind === 'silence') {
         incoming.resume();
         this.silenced.add(outgoing);
+        return;
+      }
+      if (fault?.kind === 'reset') {
+        incoming.socket.destroy();
         return;
       }
       if (fault?.kind === 'status') {

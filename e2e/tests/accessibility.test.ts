@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { SMALL_LIBRARY, startJourney } from '../lib/harness.ts';
+import { SMALL_LIBRARY, startJourney, waitUntil } from '../lib/harness.ts';
 import { loginDialog, openLoginDialog, openMineTab, registerDialog } from './account_steps.ts';
 
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
@@ -78,4 +78,38 @@ test('axe finds no critical or serious violation on the main screens, the tab la
     'login dialog',
     'register dialog',
   ]);
+});
+
+test('focus: the search box and the dialogs’ fields show their focus as a ring around the strip, not the browser’s rectangle inside it', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  /** The focused field's own outline, and the ring of the strip around it. */
+  const focusLook = (hint: string) =>
+    page.getByPlaceholder(hint, { exact: true }).evaluate((field) => {
+      const strip = field.parentElement as HTMLElement;
+      return {
+        focused: document.activeElement === field,
+        outline: getComputedStyle(field).outlineStyle,
+        ring: getComputedStyle(strip).boxShadow,
+      };
+    });
+  const RING = 'rgb(201, 27, 58) 0px 0px 0px 2px';
+
+  await page.getByRole('button', { name: '搜索曲谱: 名称 词作者 曲作者' }).click();
+  await page.getByRole('heading', { name: '搜索' }).waitFor();
+  const hint = '搜索曲谱: 名称 词作者 曲作者';
+  await waitUntil(async () => (await focusLook(hint)).focused, 'the search box focused');
+  assert.deepEqual(await focusLook(hint), { focused: true, outline: 'none', ring: RING });
+  // Tab moves the focus on to the button, which keeps the browser's own ring; the strip's goes.
+  await page.keyboard.press('Tab');
+  assert.deepEqual(await focusLook(hint), { focused: false, outline: 'none', ring: 'none' });
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await openMineTab(page);
+  await openLoginDialog(page);
+  const phone = '用户名';
+  await page.getByPlaceholder(phone, { exact: true }).focus();
+  assert.deepEqual(await focusLook(phone), { focused: true, outline: 'none', ring: RING });
+  await page.keyboard.press('Tab');
+  assert.equal((await focusLook(phone)).ring, 'none');
 });

@@ -241,3 +241,38 @@ test('home: a refused page is asked for again after a growing pause, not on ever
   await page.clock.fastForward(30_000);
   await card(page, SMALL_LIBRARY[PAGE_SIZE]!.scoreName).waitFor();
 });
+
+test('home: a pull moves the list with the finger, shows the indicator in the space it opens, and presses no card', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  const first = card(page, SMALL_LIBRARY[0]!.scoreName);
+  await first.waitFor();
+  const surfaceOf = () =>
+    first.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return { top: box.top, background: getComputedStyle(button).backgroundColor };
+    });
+  const before = await surfaceOf();
+  await page.mouse.move(195, before.top + 30);
+  await page.mouse.down();
+  for (let y = before.top + 30; y <= before.top + 230; y += 20) await page.mouse.move(195, y);
+  await nextFrames(page);
+  const during = await surfaceOf();
+  const indicator = await page.getByLabel('下拉刷新').evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { top: box.top, bottom: box.bottom };
+  });
+  // Dragged 200 down, damped to half: the list follows by 100, and the indicator stands in the gap.
+  assert.ok(Math.abs(during.top - before.top - 100) <= 2, `the list moved ${during.top - before.top}`);
+  assert.ok(
+    indicator.bottom <= during.top + 0.5,
+    `indicator ${JSON.stringify(indicator)}, list at ${during.top}`,
+  );
+  assert.ok(indicator.top >= before.top - 6, `indicator ${JSON.stringify(indicator)}`);
+  // The drag is no press: the card under the finger keeps its colour.
+  assert.equal(during.background, before.background);
+  await page.mouse.up();
+  await page.getByLabel('正在刷新').waitFor({ state: 'detached' });
+  await waitUntil(async () => Math.abs((await surfaceOf()).top - before.top) < 0.5, 'the list back in place');
+  assert.equal(await page.getByRole('button', { name: '返回' }).count(), 0);
+});

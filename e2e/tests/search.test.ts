@@ -112,7 +112,7 @@ test('search: a Chinese text with a blank finds its scores; the history shows on
   assert.ok((await resultNames(page)).includes('茉莉花'));
 });
 
-test('search: the busy dialog is a white square with "loading"; closed by the user or by a failure, it leaves the page', async (t) => {
+test('search: the busy dialog is a white square with "loading"; after a failed search it stays until the user closes it, and leaves the page', async (t) => {
   const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
   const busy = page.getByRole('progressbar', { name: 'loading' });
@@ -152,16 +152,35 @@ test('search: the busy dialog is a white square with "loading"; closed by the us
   await nextFrames(page);
   await stillOnSearchPage();
 
-  // A request that fails outright: its toast, and the busy dialog goes with it.
+  // A request that fails outright: its toast, and the busy dialog stays until the user closes it.
   journey.proxy.faults.set('/app/score/scoreBase', { kind: 'status', status: 500 });
-  const toastsBefore = (await journey.toasts()).length;
   await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await busy.waitFor({ state: 'detached', timeout: 5000 });
-  await page.waitForFunction(
-    (count) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length > count,
-    toastsBefore,
-  );
+  await journey.waitForToast('Http status error [500]');
+  await nextFrames(page);
+  assert.ok(await busy.isVisible(), 'the busy dialog closed by itself after a failed search');
+  await page.keyboard.press('Escape');
+  await busy.waitFor({ state: 'detached' });
   await stillOnSearchPage();
+
+  // No connection at all: said in Chinese, and the dialog waits the same way.
+  journey.proxy.faults.delete('/app/score/scoreBase');
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await journey.waitForToast('网络未连接，请检查网络设置');
+  await nextFrames(page);
+  assert.ok(await busy.isVisible());
+  await page.mouse.click(12, 830);
+  await busy.waitFor({ state: 'detached' });
+  await page.context().setOffline(false);
+  await stillOnSearchPage();
+  // Every refusal of a search is told, also the same one twice in a row.
+  const tooLong = 'x'.repeat(51);
+  await page.getByRole('textbox').fill(tooLong);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await busy.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await journey.waitForToast('搜索内容不能超过50个字', 10_000, 2);
+  assert.ok(!(await journey.toasts()).some((toast) => /Network Error/.test(toast)));
 });
 
 test('search: typing the pinyin "molihua" lists 茉莉花', async (t) => {

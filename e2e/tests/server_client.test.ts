@@ -75,6 +75,7 @@ describe('server client in the browser', () => {
       { kind: 'body', contentType: 'application/json', body: '{"code":2,"message":"服务器忙","data":[]}' },
       ['服务器忙'],
     ],
+    ['a connection the server cuts, in Chinese', { kind: 'reset' }, ['无法连接服务器，请稍后重试']],
   ];
   for (const [name, fault, expected] of cases) {
     test(`reports ${name}`, async () => {

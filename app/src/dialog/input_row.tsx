@@ -3,6 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { useFieldFocus } from '../widget/field_focus';
 import { fieldStyles } from '../widget/search_field';
 import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import type { TextController } from './text_controller';
@@ -27,14 +28,16 @@ export function InputRow({
   /** Drawn at the strip's right end (the code button). */
   trailing?: ReactNode;
 }) {
+  const focus = useFieldFocus();
   const text = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
     () => controller.text,
   );
   return (
-    <View style={[fieldStyles.strip, styles.row]}>
+    <View style={[fieldStyles.strip, styles.row, focus.ringStyle]}>
       <MaterialIcons name={icon} size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
+        {...focus.handlers}
         style={[fieldStyles.text, styles.field]}
         value={text}
         onChangeText={(value) => {

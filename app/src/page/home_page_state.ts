@@ -36,7 +36,12 @@ export class HomePageState extends RedrawNotifier {
     const generation = this.refreshGeneration;
     let answer: JsonObject;
     try {
-      answer = await NetUtils.getInstance().get(HOME_RECOMMEND_PATH, { page: this.currentPage });
+      // Asked for again after each refusal: its toast is not queued again while it is up.
+      answer = await NetUtils.getInstance().get(
+        HOME_RECOMMEND_PATH,
+        { page: this.currentPage },
+        { quietRepeatedRefusal: true },
+      );
     } catch {
       // The client has shown the failure; the list waits for a refresh.
       return;

@@ -3,6 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { useFieldFocus } from '../widget/field_focus';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
 import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
@@ -26,6 +27,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
   const search = () => void state._searchScore(state.searchParameter);
   // The user came here to type: the field takes the keyboard when the page comes into view.
   const field = useRef<TextInput>(null);
+  const focus = useFieldFocus();
   useFocusEffect(
     useCallback(() => {
       // After the screen change has settled: focusing during it loses the focus again on the web.
@@ -35,10 +37,11 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
   );
 
   const buildSearchInput = () => (
-    <View style={[fieldStyles.strip, styles.searchBox]}>
+    <View style={[fieldStyles.strip, styles.searchBox, focus.ringStyle]}>
       <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
         ref={field}
+        {...focus.handlers}
         style={fieldStyles.text}
         placeholder={SEARCH_HINT}
         placeholderTextColor={theme.hintText}
@@ -75,7 +78,9 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
             accessibilityLabel={text}
             style={styles.chip}
           >
-            <Text style={styles.chipText}>{text}</Text>
+            <Text style={styles.chipText} numberOfLines={1}>
+              {text}
+            </Text>
           </Pressable>
         ))}
       </View>
@@ -115,6 +120,7 @@ const styles = StyleSheet.create({
     rowGap: 8,
   },
   chip: {
+    maxWidth: '100%',
     backgroundColor: theme.primary,
     borderRadius: 16,
     minHeight: 32,

@@ -14,7 +14,8 @@ export const SEARCH_PATH = '/score/scoreBase';
 /**
  * One search page: the results of the last successful search, the history chips made when the
  * page opened, and the text in the field. Each search closes only its own busy dialog, and only
- * while it is open, so a late answer never closes the page itself.
+ * while it is open, so a late answer never closes the page itself. A search whose request fails
+ * leaves its dialog open until the user closes it (or leaves the page).
  */
 export class SearchPageState extends RedrawNotifier {
   readonly scoreList: ScoreBaseInfoBean[] = [];
@@ -44,11 +45,12 @@ export class SearchPageState extends RedrawNotifier {
       this.handleAnswer(answer);
     } catch (error) {
       // A failed request has been toasted by the client; a decoding fault only reaches the log.
+      // Either way the answer is not used, and the busy dialog waits for the user.
       if (!(error instanceof NetError)) debugLog('search answer not understood', error);
-    } finally {
-      this.openDialogs.delete(dialog);
-      LoadingDialog.dismissLoadingDialog(dialog);
+      return;
     }
+    this.openDialogs.delete(dialog);
+    LoadingDialog.dismissLoadingDialog(dialog);
     this.redraw();
   };
 

@@ -13,6 +13,21 @@ export type JsonBody = Record<string, unknown>;
 
 type HttpOptions = { headers: Record<string, string> };
 
+/** How one request is reported. */
+export type RequestOptions = {
+  /**
+   * A refusal (a code other than 1) is not toasted again while the same text is on screen: for a
+   * request that is repeated on its own, such as a page of recommendations asked for again.
+   */
+  quietRepeatedRefusal?: boolean;
+};
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    quietRepeatedRefusal?: boolean;
+  }
+}
+
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** The app's one way to the server. */
@@ -44,8 +59,8 @@ export class NetUtils {
     return { headers: { [NetUtils.TOKEN_HEADER_KEY]: token ?? 'null' } };
   }
 
-  get(path: string, params?: QueryParams): Promise<JsonObject> {
-    return this.send({ method: 'GET', url: path, params });
+  get(path: string, params?: QueryParams, options: RequestOptions = {}): Promise<JsonObject> {
+    return this.send({ method: 'GET', url: path, params, ...options });
   }
 
   post(path: string, body?: JsonBody | null, params?: QueryParams): Promise<JsonObject> {
@@ -136,8 +151,9 @@ function checkEnvelope(response: AxiosResponse<unknown>): AxiosResponse<unknown>
   }
   if (envelope.code === 1) return response;
   const message = envelope.message ?? '';
-  // A refusal repeated while its toast is still up (a list asking again) is not queued again.
-  ToastUtil.showToast(message, { unlessShowing: true });
+  ToastUtil.showToast(message, {
+    unlessShowing: response.config.quietRepeatedRefusal === true && envelope.code !== 4,
+  });
   if (envelope.code === 4) {
     void UserUtil.clearUserInfo().catch((error) => debugLog('clearUserInfo failed', error));
     void TokenUtil.clearToken().catch((error) => debugLog('clearToken failed', error));

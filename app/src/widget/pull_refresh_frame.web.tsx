@@ -16,6 +16,11 @@ const DRAG_SLOP = 6;
 
 type Drag = { startY: number; pulled: number; moved: boolean };
 
+/**
+ * While pulled, the list moves down with the finger (damped) and the indicator shows in the space
+ * above it, resting 40 below the top while the refresh runs. Once the drag moves, the frame takes
+ * the gesture from the card under the finger, so that the card shows no press.
+ */
 export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFrameProps) {
   const frameRef = useRef<View>(null);
   const [pull, setPull] = useState(0);
@@ -116,9 +121,17 @@ export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFr
   }, []);
 
   const visible = pull > 0 || refreshing;
+  const claimMove = () => state.current.drag?.moved === true && state.current.drag.pulled > 0;
   return (
-    <View ref={frameRef} style={styles.frame}>
-      {children({})}
+    <View
+      ref={frameRef}
+      style={styles.frame}
+      onMoveShouldSetResponderCapture={claimMove}
+      onResponderTerminationRequest={() => false}
+    >
+      <View style={[styles.content, pull > 0 ? { transform: [{ translateY: pull }] } : null]}>
+        {children({})}
+      </View>
       {visible ? (
         <View
           pointerEvents="none"
@@ -140,6 +153,7 @@ export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFr
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },
+  content: { flex: 1 },
   indicator: {
     position: 'absolute',
     top: 0,

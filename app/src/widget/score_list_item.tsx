@@ -1,6 +1,6 @@
 import type { NavigationProp } from '@react-navigation/native';
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import type { RootStackParamList } from '../page/routes';
 import { theme } from '../theme';
@@ -42,19 +42,19 @@ export const ScoreCard = memo(function ScoreCard({ bean, onPress }: ScoreCardPro
       style={({ pressed }) => (pressed && Platform.OS !== 'android' ? styles.pressed : undefined)}
     >
       <View style={styles.card}>
-        <Text style={styles.name}>{bean.scoreName ?? ''}</Text>
-        <Text style={[styles.secondary, styles.wordWriter]}>
+        <Text style={[styles.name, breakLongWords]}>{bean.scoreName ?? ''}</Text>
+        <Text style={[styles.secondary, styles.wordWriter, breakLongWords]}>
           {WORD_WRITER_LABEL}
           {bean.scoreWordWriter ?? ''}
         </Text>
         <View style={styles.lastLine}>
           {/* The space keeps a Latin composer and uploader two words for assistive text, which
               joins adjacent texts; at the end of a line it takes no room. */}
-          <Text style={[styles.secondary, styles.songWriter]}>
+          <Text style={[styles.secondary, styles.songWriter, breakLongWords]}>
             {SONG_WRITER_LABEL}
             {bean.scoreSongWriter ?? ''}{' '}
           </Text>
-          <Text style={styles.secondary} numberOfLines={1}>
+          <Text style={[styles.secondary, styles.uploader]} numberOfLines={1}>
             {bean.scoreUploader ?? ''}
           </Text>
         </View>
@@ -86,6 +86,13 @@ export function itemWidgetBuild(
   );
 }
 
+// A word too long for its line (a name without blanks) is broken where it must be, in the browser
+// as the phones do by themselves, so that the line stays inside the card.
+const breakLongWords = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
+
 const styles = StyleSheet.create({
   pressed: { backgroundColor: theme.pressedOverlay },
   card: {
@@ -100,5 +107,7 @@ const styles = StyleSheet.create({
   secondary: { color: theme.secondaryText, fontSize: 13 },
   wordWriter: { marginTop: 15 },
   lastLine: { marginTop: 10, flexDirection: 'row', alignItems: 'flex-start' },
-  songWriter: { flex: 1 },
+  // The composer takes what the uploader leaves, down to nothing; the uploader keeps its width.
+  songWriter: { flex: 1, minWidth: 0 },
+  uploader: { flexShrink: 0 },
 });

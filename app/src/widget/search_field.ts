@@ -24,6 +24,8 @@ export const fieldStyles = StyleSheet.create({
     color: theme.darkText,
     borderWidth: 0,
     padding: 0,
+    // The strip draws the focus (see useFieldFocus); the browser's own ring inside it goes.
+    outlineStyle: 'none' as 'solid',
     outlineWidth: 0,
   },
 });
