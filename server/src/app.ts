@@ -3,6 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import { type Db, sqliteFileOf } from './db/database.ts';
+import { capConnectionsPerAddress } from './http/connectionCap.ts';
+import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -11,6 +13,7 @@ import { ListReaders } from './lists/listReaders.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { api } from './plugins/api.ts';
+import { drainOnClose } from './plugins/drainOnClose.ts';
 import { errorHandling } from './plugins/errorHandling.ts';
 import { renderingAhead } from './plugins/renderingAhead.ts';
 import { requestGuards } from './plugins/requestGuards.ts';
@@ -48,7 +51,7 @@ function withRequestSerializer(logger: FastifyServerOptions['logger']): FastifyS
 export function createServer(settings: Settings, logger: FastifyServerOptions['logger'] = false) {
   const app = Fastify({
     logger: withRequestSerializer(logger),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 200 },
     // A client that sends slowly, or not at all, cannot hold a connection for long.
@@ -68,6 +71,11 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    trustedProxyCheck(settings.trustProxy),
+  );
 
   app.setValidatorCompiler(validatorCompiler);
   // An empty body with a JSON content type counts as no body (POST /collection sends none).
@@ -80,6 +88,9 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
 }
 
 export type LibraryServer = ReturnType<typeof createServer>;
+
+/** Longest that closing waits for the handlers still running (the entry gives up after 10 s). */
+const CLOSE_WAIT_MS = 8000;
 
 /** Reader threads for an SQLite library file, when the settings ask for them; else the server's own thread. */
 async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
@@ -98,12 +109,14 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
   const now = options.now ?? Date.now;
   const lists = await listSource(app, settings, db);
   app.addHook('onClose', () => lists.close());
+  const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers);
+  app.addHook('onClose', () => pictures.close());
   return {
     db,
     settings,
     now,
     accounts: new Accounts(db, settings, options.smsSender ?? smsSenderFromSettings(settings, app.log), now),
-    pictures: new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers),
+    pictures,
     pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
     lists,
   };
@@ -116,6 +129,7 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
   await app.register(requestGuards, { settings, db });
+  await app.register(drainOnClose, { maxWaitMs: CLOSE_WAIT_MS });
   await app.register(errorHandling);
   const library = await libraryContext(app, options);
   await app.register(api, { library });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** No proxy (false), the nearest N proxies, or the proxies at these addresses and CIDR ranges. */
+export type TrustedProxies = false | number | string[];
 
 /** One setting: its environment variable, its value when the variable is unset or empty, and how a given text is read. */
 interface Setting<T> {
@@ -113,6 +117,44 @@ function teamId(env: string): Setting<string> {
   };
 }
 
+/** One address or CIDR range of a proxy: "10.0.0.2", "10.1.0.0/16", "fd00::/8". */
+function proxyAddress(item: string, name: string): string {
+  const [ip = '', bits, ...rest] = item.split('/');
+  const family = net.isIP(ip);
+  const bitsFit = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  if (family === 0 || rest.length > 0 || !bitsFit) {
+    throw new SettingsError(
+      `${name} must be a number of proxies or a list of proxy addresses and CIDR ranges, got "${item}"`,
+    );
+  }
+  return item;
+}
+
+/**
+ * Which proxies in front of the server are believed about the client's address and protocol:
+ * none (false), the nearest N (a hop count), or those at the listed addresses and ranges. "true",
+ * every proxy, would believe the X-Forwarded-For entries a client writes itself, so it is refused.
+ */
+function trustedProxies(env: string): Setting<TrustedProxies> {
+  const addresses = commaList(env, proxyAddress);
+  return {
+    env,
+    fallback: false,
+    read(raw, name) {
+      const value = raw.trim().toLowerCase();
+      if (value === 'false' || value === 'no') return false;
+      if (value === 'true' || value === 'yes') {
+        throw new SettingsError(
+          `${name}=${raw} would believe any X-Forwarded-For a client sends: set the number of proxies in front of the server (${name}=1) or their addresses (${name}=10.0.0.2,10.1.0.0/16)`,
+        );
+      }
+      if (/^\d+$/.test(value)) return whole(env, 0, 0, 100).read(value, name) || false;
+      const list = addresses.read(raw, name);
+      return list.length > 0 ? list : false;
+    },
+  };
+}
+
 function pattern(env: string, fallback: RegExp): Setting<RegExp> {
   return {
     env,
@@ -184,8 +226,8 @@ const TABLE = {
   webRoot: folder('WEB_ROOT', path.join(repoRoot, 'app', 'dist')),
   /** Production mode; unset, it follows NODE_ENV=production. */
   production: flag('PRODUCTION', false),
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
-  trustProxy: flag('TRUST_PROXY', false),
+  /** Proxies believed about the client address (X-Forwarded-For) and protocol: a hop count or their addresses. */
+  trustProxy: trustedProxies('TRUST_PROXY'),
   /** Absolute base address of the API's own addresses; empty: the request's checked Host. */
   publicOrigin: address('PUBLIC_ORIGIN'),
   /** Absolute base address of the pictures (for example a CDN); empty: the API's origin. */
@@ -207,10 +249,16 @@ const TABLE = {
   phonePattern: pattern('PHONE_PATTERN', /^1\d{10}$/),
   smsCodeTtlMs: seconds('SMS_CODE_TTL_SECONDS', 5 * 60_000),
   smsResendIntervalMs: seconds('SMS_RESEND_INTERVAL_SECONDS', 60_000),
+  /** Wrong tries of one code from one address; then that address gets no more tries of it. */
   smsMaxAttempts: whole('SMS_MAX_ATTEMPTS', 5, 1, 100),
+  /** Wrong tries of one code from all addresses together (but those the account logged in from); then it is void. */
+  smsMaxAttemptsPerPhone: whole('SMS_MAX_ATTEMPTS_PER_PHONE', 10, 1, 1000),
   smsPerAddressLimit: whole('SMS_PER_ADDRESS_LIMIT', 10, 1, 1_000_000),
   smsPerAddressWindowMs: seconds('SMS_PER_ADDRESS_WINDOW_SECONDS', 3600_000),
+  /** Codes per phone and day, from the addresses the account has not logged in from. */
   smsPerPhoneDailyLimit: whole('SMS_PER_PHONE_DAILY_LIMIT', 10, 1, 1_000_000),
+  /** Codes per phone, address and day. */
+  smsPerPhoneAddressDailyLimit: whole('SMS_PER_PHONE_ADDRESS_DAILY_LIMIT', 5, 1, 1_000_000),
   /** Key of the SMS code hashes; empty: a random key made once and kept in the database. */
   smsCodeKey: secret('SMS_CODE_KEY', 32),
   /** Wrong passwords for one phone from one address per window. */
@@ -228,6 +276,8 @@ const TABLE = {
   keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10_000, 1, 3600),
   /** Most connections open at once; further ones are closed at once. */
   maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+  /** Most connections open at once from one address (trusted proxies listed in TRUST_PROXY aside). */
+  maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   /** Pictures rendered at the same time. */
   pictureRenderers: whole('PICTURE_RENDERERS', os.availableParallelism(), 1, 256),
   /** Name of the SMS sender: "log" (development only) or a real gateway's name. */

@@ -7,7 +7,7 @@ import { buildApp, createServer } from '../src/app.ts';
 import { type OpenedDatabase, openDatabase } from '../src/db/database.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { call, postFrom, requestCode, startServer } from './helpers.ts';
+import { call, getFrom, postFrom, requestCode, startServer } from './helpers.ts';
 import {
   CapturingSmsSender,
   Cleanups,
@@ -227,14 +227,145 @@ describe('throttling', () => {
     assert.deepEqual([blocked.json.code, blocked.json.message], [2, MESSAGES.tooManyRequests]);
     // ... while the owner at their own address logs in.
     assert.equal((await from('127.0.0.1', 'right-pass')).json.code, 1);
-    // Guesses spread over addresses meet the per-phone ceiling, which then holds for everyone.
+    // Guesses spread over addresses meet the per-phone ceiling, which then holds for every
+    // address the account has never logged in from.
     for (let i = 0; i < 2; i++)
       assert.equal((await from('127.0.0.3', 'wrong')).json.message, MESSAGES.badLogin);
-    assert.equal((await from('127.0.0.1', 'right-pass')).json.message, MESSAGES.tooManyRequests);
+    assert.equal((await from('127.0.0.4', 'right-pass')).json.message, MESSAGES.tooManyRequests);
     // Other phones are not affected.
     await createUser(server, '13900000008', 'other-pass');
     const other = await postFrom('127.0.0.2', url, { phoneNum: '13900000008', password: 'other-pass' });
     assert.equal(other.json.code, 1);
+  });
+
+  test('a stranger spread over ten addresses cannot lock the owner out of an address they logged in from', async (t) => {
+    const server = await startServer(t, {
+      settings: { loginFailuresPerPhoneAddress: 3, loginFailuresPerPhone: 10 },
+    });
+    const phone = '13900000010';
+    await createUser(server, phone, 'right-pass');
+    const url = `${server.origin}/app/user/login`;
+    const from = (address: string, password: string) => postFrom(address, url, { phoneNum: phone, password });
+    assert.equal((await from('127.0.0.2', 'right-pass')).json.code, 1, 'the owner logs in once');
+    for (let i = 1; i <= 10; i++) assert.equal((await from(`127.0.1.${i}`, 'wrong')).json.code, 2);
+    // The ceiling holds wherever the account never logged in ...
+    const elsewhere = await from('127.0.0.3', 'right-pass');
+    assert.deepEqual([elsewhere.json.code, elsewhere.json.message], [2, MESSAGES.tooManyRequests]);
+    // ... but not at the owner's own address, which keeps only its own limit.
+    assert.equal((await from('127.0.0.2', 'right-pass')).json.code, 1);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await from('127.0.0.2', 'wrong')).json.message, MESSAGES.badLogin);
+    assert.equal((await from('127.0.0.2', 'right-pass')).json.message, MESSAGES.tooManyRequests);
+  });
+
+  test('an account keeps the last five addresses it logged in from, and a new password forgets the others', async (t) => {
+    const sms = new CapturingSmsSender();
+    const server = await startServer(t, {
+      smsSender: sms,
+      settings: { loginFailuresPerPhone: 1, smsResendIntervalMs: 1 },
+    });
+    const phone = '13900000011';
+    await createUser(server, phone, 'right-pass');
+    const url = `${server.origin}/app/user/login`;
+    const from = (address: string, password: string) => postFrom(address, url, { phoneNum: phone, password });
+    for (let i = 1; i <= 6; i++) assert.equal((await from(`127.0.2.${i}`, 'right-pass')).json.code, 1);
+    assert.equal((await from('127.0.3.1', 'wrong')).json.code, 2, 'the ceiling of one is used up');
+    const loginFrom = async (address: string) => (await from(address, 'right-pass')).json.message;
+    assert.equal(await loginFrom('127.0.2.1'), MESSAGES.tooManyRequests, 'the oldest address is forgotten');
+    for (let i = 2; i <= 6; i++) assert.equal(await loginFrom(`127.0.2.${i}`), MESSAGES.loggedIn);
+
+    // A reset from one address leaves the account only that one.
+    assert.equal(
+      (await getFrom('127.0.2.6', `${server.origin}/app/sms/verificationCode?phoneNum=${phone}`)).json.code,
+      1,
+    );
+    const reset = await postFrom('127.0.2.6', `${server.origin}/app/user/register`, {
+      phoneNum: phone,
+      password: 'new-pass',
+      smsVerificationCode: sms.lastCode(phone),
+    });
+    assert.equal(reset.json.message, MESSAGES.passwordReset);
+    const newLogin = async (address: string) => (await from(address, 'new-pass')).json.message;
+    assert.equal(await newLogin('127.0.2.5'), MESSAGES.tooManyRequests);
+    assert.equal(await newLogin('127.0.2.6'), MESSAGES.loggedIn);
+  });
+
+  test("a stranger cannot spoil the owner's code: wrong tries count per address, under a higher ceiling for the code", async (t) => {
+    const sms = new CapturingSmsSender();
+    const server = await startServer(t, {
+      smsSender: sms,
+      settings: { smsMaxAttempts: 2, smsMaxAttemptsPerPhone: 5, smsResendIntervalMs: 1 },
+    });
+    const phone = '13900000012';
+    const codeUrl = `${server.origin}/app/sms/verificationCode?phoneNum=${phone}`;
+    const registerFrom = (address: string, code: string, password = 'owner-pass') =>
+      postFrom(address, `${server.origin}/app/user/register`, {
+        phoneNum: phone,
+        password,
+        smsVerificationCode: code,
+      });
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    assert.equal((await getFrom('127.0.0.2', codeUrl)).json.code, 1);
+    const first = sms.lastCode(phone)!;
+    const stranger = [];
+    for (let i = 0; i < 3; i++) stranger.push((await registerFrom('127.0.1.1', wrong(first))).json.message);
+    assert.deepEqual(stranger, [MESSAGES.wrongCode, MESSAGES.tooManyWrongCodes, MESSAGES.tooManyWrongCodes]);
+    assert.equal((await registerFrom('127.0.1.1', first)).json.code, 2, 'that address has no tries left');
+    assert.equal(
+      (await registerFrom('127.0.0.2', first)).json.message,
+      MESSAGES.registered,
+      'the owner still has theirs',
+    );
+
+    // Tries from three addresses pass the ceiling: the code is void, but for the address the owner registered from.
+    assert.equal((await getFrom('127.0.0.2', codeUrl)).json.code, 1);
+    const second = sms.lastCode(phone)!;
+    for (const address of ['127.0.1.2', '127.0.1.3', '127.0.1.4']) {
+      for (let i = 0; i < 2; i++) await registerFrom(address, wrong(second));
+    }
+    assert.equal((await registerFrom('127.0.0.9', second)).json.message, MESSAGES.tooManyWrongCodes);
+    assert.equal(
+      (await registerFrom('127.0.0.2', second, 'newer-pass')).json.message,
+      MESSAGES.passwordReset,
+    );
+  });
+
+  test("daily codes count per phone and address: one address cannot spend the owner's share", async (t) => {
+    const server = await startServer(t, {
+      settings: { smsPerPhoneAddressDailyLimit: 2, smsPerPhoneDailyLimit: 3, smsResendIntervalMs: 1 },
+    });
+    const phone = '13900000013';
+    await createUser(server, phone, 'right-pass');
+    const ask = async (address: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return (await getFrom(address, `${server.origin}/app/sms/verificationCode?phoneNum=${phone}`)).json
+        .message;
+    };
+    assert.equal(
+      (
+        await postFrom('127.0.0.2', `${server.origin}/app/user/login`, {
+          phoneNum: phone,
+          password: 'right-pass',
+        })
+      ).json.code,
+      1,
+    );
+    assert.deepEqual(
+      [await ask('127.0.1.1'), await ask('127.0.1.1'), await ask('127.0.1.1')],
+      [MESSAGES.smsSent, MESSAGES.smsSent, MESSAGES.tooManyRequests],
+      'one address has its share',
+    );
+    assert.deepEqual(
+      [await ask('127.0.1.2'), await ask('127.0.1.3')],
+      [MESSAGES.smsSent, MESSAGES.tooManyRequests],
+      'addresses the account never used share the ceiling',
+    );
+    assert.deepEqual(
+      [await ask('127.0.0.2'), await ask('127.0.0.2'), await ask('127.0.0.2')],
+      [MESSAGES.smsSent, MESSAGES.smsSent, MESSAGES.tooManyRequests],
+      "the owner's address keeps its share",
+    );
   });
 
   test('a right password clears the wrong tries of its own address', async (t) => {

@@ -242,7 +242,11 @@ describe('a library stored before folded texts were kept', () => {
     else await sql`drop index scores_folded_trigrams`.execute(db);
     await sql`alter table scores drop column search_folded`.execute(db);
     await sql`delete from score_grams where gram in ('oe', 'œ')`.execute(db);
-    await sql`delete from kysely_migration where name = '0006_search_folded'`.execute(db);
+    // The migrations after it are undone too, so that it is the next one to apply.
+    await sql`drop table login_addresses`.execute(db);
+    await sql`delete from kysely_migration where name in ('0006_search_folded', '0007_login_addresses')`.execute(
+      db,
+    );
     const reopened = await openDatabase(server.settings);
     try {
       for (const text of ['choeur', 'oe', 'dvorak', '黄河', 'Maria', 'ＡＢＣ']) {

@@ -7,11 +7,13 @@ import { after, before, describe, type TestContext, test } from 'node:test';
 import { buildApp, createServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { AnswerCache } from '../src/http/answerCache.ts';
+import { createUser as insertUser } from '../src/repositories/users.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { smallCatalog } from '../src/seed/smallLibrary.ts';
+import { hashPassword } from '../src/services/passwords.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { call, rawExchange, startServer } from './helpers.ts';
-import { Cleanups, type TestServer } from './testing.ts';
+import { Cleanups, createScratchDatabase, type TestServer, testEngine } from './testing.ts';
 
 const get = (target: string, host: string, extra = '') =>
   `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n${extra}\r\n`;
@@ -208,6 +210,38 @@ describe('slow, idle and unwanted input', () => {
   });
 });
 
+describe('connections per address', () => {
+  test('one address holds at most its share of connections; other addresses are still served', async (t) => {
+    const server = await startServer(t, { settings: { maxConnectionsPerAddress: 3 } });
+    const port = Number(new URL(server.origin).port);
+    const open = (localAddress: string) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const closedSoon = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.on('close', () => resolve(true));
+        socket.on('error', () => {});
+        socket.write(get('/privacy.html', 'lib.example'));
+        setTimeout(() => resolve(false), 2000);
+      });
+    const held = await Promise.all([1, 2, 3].map(() => open('127.0.0.2')));
+    t.after(() => {
+      for (const socket of held) socket.destroy();
+    });
+    assert.equal(await closedSoon(await open('127.0.0.2')), true, 'the fourth from that address is closed');
+    const other = await rawExchange(server.origin, get('/privacy.html', 'lib.example'));
+    assert.equal(bodyOf(other.response).status, 200, 'another address is served');
+    // A closed connection gives its place back.
+    held.pop()!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await open('127.0.0.2');
+    held.push(again);
+    assert.equal(await closedSoon(again), false);
+  });
+});
+
 describe('addresses and statuses', () => {
   const suite = new Cleanups();
   let server: TestServer;
@@ -256,10 +290,18 @@ describe('addresses and statuses', () => {
     // The API keeps its envelope for a refused request.
     assert.equal((await call(server, '/score/homeRecommend', { query: { page: 'x' } })).json.code, 2);
   });
+  test('a request with two Host headers is refused with 400, whatever the path', async () => {
+    for (const target of ['/privacy.html', '/app/score/homeRecommend?page=0']) {
+      const head = `GET ${target} HTTP/1.1\r\nHost: lib.example\r\nHost: other.example\r\n\r\n`;
+      const answer = bodyOf((await rawExchange(server.origin, head)).response);
+      assert.equal(answer.status, 400, target);
+      assert.doesNotMatch(answer.text, /example/, target);
+    }
+  });
 });
 
 describe('the request log', () => {
-  test('keeps phone numbers and search texts out of logged addresses', async () => {
+  test('keeps phone numbers, search texts, tokens and passwords out of logged addresses', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'request-log-'));
     const database = await openDatabase({ ...DEFAULT_SETTINGS, dataDir });
     await loadScores(database.db, smallCatalog());
@@ -274,16 +316,79 @@ describe('the request log', () => {
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
       await fetch(`${origin}/app/sms/verificationCode?phoneNum=13512345678`);
       await fetch(`${origin}/app/score/scoreBase?searchParameter=${encodeURIComponent('茉莉花')}&x=1`);
+      await fetch(
+        `${origin}/app/collection?token=secret-token-1&Password=secret-2&smsVerificationCode=654321`,
+      );
       const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req);
       assert.deepEqual(
         requests.map((entry) => entry.req.url),
-        ['/app/sms/verificationCode?phoneNum=…', '/app/score/scoreBase?searchParameter=…&x=1'],
+        [
+          '/app/sms/verificationCode?phoneNum=…',
+          '/app/score/scoreBase?searchParameter=…&x=1',
+          '/app/collection?token=…&Password=…&smsVerificationCode=…',
+        ],
       );
-      assert.doesNotMatch(lines.join(''), /13512345678|%E8%8C%89|茉莉/);
+      assert.doesNotMatch(lines.join(''), /13512345678|%E8%8C%89|茉莉|secret-|654321/);
     } finally {
       await app.close();
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('closing the server', () => {
+  test('waits for the handlers still running, so none finds the database closed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'closing-'));
+    const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      dataDir,
+      databaseUrl: scratch?.url ?? '',
+      webRoot: path.join(dataDir, 'none'),
+      loginFailuresPerPhoneAddress: 1000,
+      loginPerAddressLimit: 1000,
+    };
+    const database = await openDatabase(settings);
+    let log = '';
+    try {
+      const passwordHash = await hashPassword('right-pass');
+      const phones = Array.from({ length: 48 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+      for (const phone of phones) await insertUser(database.db, phone, passwordHash, Date.now());
+      const app = createServer(settings, {
+        level: 'info',
+        stream: { write: (line: string) => (log += line) },
+      });
+      await buildApp(app, { settings, db: database.db });
+      const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+      // Logins wait for their password checks, then write their sessions; their clients give up meanwhile.
+      const gaveUp = phones.map(async (phoneNum) => {
+        const abort = new AbortController();
+        const answer = fetch(`${origin}/app/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phoneNum, password: 'right-pass' }),
+          signal: abort.signal,
+        }).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        abort.abort();
+        await answer;
+      });
+      await Promise.all(gaveUp);
+      await app.close();
+      const sessions = async () =>
+        (await database.db.selectFrom('sessions').select('user_id').execute()).length;
+      const atClose = await sessions();
+      // A handler still running now would write its session later (or, with the database closed
+      // as the entry closes it next, fail on it).
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(await sessions(), atClose, 'no login went on after the close returned');
+      assert.match(log, /waiting for \d+ requests to finish/, 'the close had handlers to wait for');
+      assert.doesNotMatch(log, /still running after/);
+    } finally {
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await scratch?.drop();
     }
   });
 });

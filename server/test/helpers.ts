@@ -71,39 +71,46 @@ export async function requestCode(server: TestServer, phoneNum: string): Promise
   return call(server, '/sms/verificationCode', { query: { phoneNum }, token: 'null' });
 }
 
-/** Sends a JSON POST from the given local address (any 127.x.y.z works on loopback), as another client would. */
-export function postFrom(localAddress: string, url: string, body: unknown): Promise<Answer> {
-  const payload = JSON.stringify(body);
+/** Sends a request from the given local address (any 127.x.y.z works on loopback), as another client would. */
+export function sendFrom(localAddress: string, method: string, url: string, body?: unknown): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string | number> = {};
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(payload);
+  }
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        localAddress,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => {
-          const headers = new Headers();
-          for (const [name, value] of Object.entries(response.headers)) {
-            if (typeof value === 'string') headers.set(name, value);
-          }
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: response.statusCode ?? 0, headers, text, json });
-        });
-      },
-    );
+    const request = http.request(url, { method, localAddress, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (typeof value === 'string') headers.set(name, value);
+        }
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: response.statusCode ?? 0, headers, text, json });
+      });
+    });
     request.on('error', reject);
     request.end(payload);
   });
+}
+
+/** Sends a JSON POST from the given local address. */
+export function postFrom(localAddress: string, url: string, body: unknown): Promise<Answer> {
+  return sendFrom(localAddress, 'POST', url, body);
+}
+
+/** Sends a GET from the given local address. */
+export function getFrom(localAddress: string, url: string): Promise<Answer> {
+  return sendFrom(localAddress, 'GET', url);
 }
 
 export interface RawExchange {

@@ -223,9 +223,9 @@ describe('a library stored before pinyin was kept', () => {
     await sql`alter table scores drop column search_folded`.execute(db);
     await sql`alter table scores drop column search_pinyin_words`.execute(db);
     await sql`alter table scores drop column search_pinyin`.execute(db);
-    await sql`delete from kysely_migration where name in ('0005_search_pinyin', '0006_search_folded')`.execute(
-      db,
-    );
+    await sql`drop table login_addresses`.execute(db);
+    await sql`delete from kysely_migration
+      where name in ('0005_search_pinyin', '0006_search_folded', '0007_login_addresses')`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       const stored = await sql<{

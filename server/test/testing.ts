@@ -226,6 +226,7 @@ export async function startTestServer(owner: FixtureOwner, opts: StartOptions): 
     loginPerAddressLimit: 10_000,
     smsPerAddressLimit: 1000,
     smsPerPhoneDailyLimit: 1000,
+    smsPerPhoneAddressDailyLimit: 1000,
     ...opts.settings,
     databaseUrl: scratch?.url ?? '',
     host: opts.host,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { MESSAGES } from '../src/services/accounts.ts';
 import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
 
@@ -162,5 +163,41 @@ describe('settings', () => {
   test('production refuses to start with the development SMS sender', () => {
     assert.throws(() => readSettings({ NODE_ENV: 'production' }), /SMS/);
     assert.throws(() => readSettings({ PRODUCTION: 'true', SMS_SENDER: 'log' }), /SMS/);
+  });
+});
+
+describe('behind a proxy', () => {
+  test('TRUST_PROXY takes a hop count or proxy addresses; "true" is refused with what to write instead', () => {
+    const cases: [string, unknown][] = [
+      ['', false],
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['2', 2],
+      ['10.0.0.2, 10.1.0.0/16,fd00::/8', ['10.0.0.2', '10.1.0.0/16', 'fd00::/8']],
+    ];
+    for (const [raw, trustProxy] of cases) {
+      assert.deepEqual(readSettings({ TRUST_PROXY: raw }).trustProxy, trustProxy, raw);
+    }
+    assert.throws(() => readSettings({ TRUST_PROXY: 'true' }), /TRUST_PROXY=1\b.*TRUST_PROXY=10\.0\.0\.2/);
+    for (const raw of ['yes', '10.0.0.300', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1']) {
+      assert.throws(() => readSettings({ TRUST_PROXY: raw }), SettingsError, raw);
+    }
+  });
+
+  test('the per-address limits count the address the proxy saw, not what the client wrote', async (t) => {
+    const { trustProxy } = readSettings({ TRUST_PROXY: '1' });
+    const server = await startServer(t, { settings: { trustProxy, loginPerAddressLimit: 3 } });
+    // The proxy appends the address it saw to whatever X-Forwarded-For the client sent.
+    const login = (forwardedFor: string) =>
+      call(server, '/user/login', {
+        method: 'POST',
+        body: { phoneNum: '13900000021', password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    const messages: string[] = [];
+    for (let i = 0; i < 4; i++) messages.push((await login(`10.9.9.${i}, 203.0.113.7`)).json.message);
+    assert.deepEqual(messages.slice(2), [MESSAGES.badLogin, MESSAGES.tooManyRequests]);
+    assert.equal((await login('203.0.113.8')).json.message, MESSAGES.badLogin, 'another client is not held');
   });
 });

@@ -213,6 +213,18 @@ const migrations: Record<string, Migration> = {
       await fillSearchFolded(db);
     },
   },
+  '0007_login_addresses': {
+    async up(db: AnyDb) {
+      // The addresses each account last logged in from, which the per-phone login ceiling spares.
+      await db.schema
+        .createTable('login_addresses')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('last_login_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_addresses_key', ['user_id', 'address'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

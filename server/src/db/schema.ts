@@ -95,6 +95,13 @@ export interface CollectionsTable {
   created_at: number;
 }
 
+/** The addresses an account last logged in (or registered) from, a few per account. */
+export interface LoginAddressesTable {
+  user_id: number;
+  address: string;
+  last_login_at: number;
+}
+
 /** A fixed-window counter: `hits` events since the window began; the window ends at `expires_at`. */
 export interface RateLimitsTable {
   bucket: string;
@@ -117,5 +124,6 @@ export interface Database {
   sms_codes: SmsCodesTable;
   collections: CollectionsTable;
   rate_limits: RateLimitsTable;
+  login_addresses: LoginAddressesTable;
   server_secrets: ServerSecretsTable;
 }

@@ -1,7 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Query members whose values stay out of the log: phone numbers, and search texts typed by users. */
-const PRIVATE_PARAMETERS = new Set(['phonenum', 'searchparameter']);
+/**
+ * Query members whose values stay out of the log: phone numbers, search texts typed by users, and
+ * whatever the server treats as secret (a token, a password or a code sent in the query by mistake).
+ */
+const PRIVATE_PARAMETERS = new Set([
+  'phonenum',
+  'searchparameter',
+  'token',
+  'password',
+  'smsverificationcode',
+]);
 
 /** The URL with the values of private query members replaced by "…"; everything else as sent. */
 export function loggableUrl(url: string): string {

@@ -2,10 +2,18 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { admitted, type Db, engineOf } from '../db/database.ts';
 import { hostAccepted } from '../http/hosts.ts';
-import { refuseRequest } from '../http/refusal.ts';
+import { refuseRequest, statusAnswer } from '../http/refusal.ts';
 import type { Settings } from '../settings.ts';
 
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);
+
+/** How many Host headers came (Node keeps only the first of them in `headers`). */
+function hostHeaderCount(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') count++;
+  return count;
+}
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -21,6 +29,10 @@ export const requestGuards = fp<{ settings: Settings; db: Db }>(
     if (engineOf(db) === 'postgres') app.addHook('onRequest', (_request, _reply, done) => admitted(done));
 
     app.addHook('onRequest', async (request, reply) => {
+      // HTTP/1.1 wants a 400 for a request with more than one Host: which one it meant cannot be told.
+      if (hostHeaderCount(request) > 1) {
+        return statusAnswer(reply.header('connection', 'close'), 400, '请求地址不正确');
+      }
       // The Host names the addresses in answers (and keys the answer cache), so it must be sane.
       if (settings.publicOrigin === '' || settings.allowedHosts.length > 0) {
         if (!hostAccepted(request.host, settings.allowedHosts)) {

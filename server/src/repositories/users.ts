@@ -28,7 +28,10 @@ export async function createUser(
   return row.id;
 }
 
-/** Sets a new password and, in the same transaction, ends every login made with the old one. */
+/**
+ * Sets a new password and, in the same transaction, ends every login made with the old one and
+ * forgets the addresses logged in from (whoever knew the old password loses their standing).
+ */
 export function setPassword(db: Db, userId: number, passwordHash: string, now: number): Promise<void> {
   return db.transaction().execute(async (trx) => {
     await trx
@@ -37,6 +40,7 @@ export function setPassword(db: Db, userId: number, passwordHash: string, now: n
       .where('id', '=', userId)
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('login_addresses').where('user_id', '=', userId).execute();
   });
 }
 
@@ -49,6 +53,7 @@ export function deleteAccount(db: Db, userId: number, phoneNum: string): Promise
   return db.transaction().execute(async (trx) => {
     await trx.deleteFrom('collections').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('login_addresses').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('phone_num', '=', phoneNum).execute();
     const removed = await trx
       .deleteFrom('users')

@@ -43,6 +43,8 @@ export type Column = (typeof COLUMNS)[number];
  * Every walk gives ranks in rank order, at most `count`, of scores that are not taken down.
  */
 export interface SearchDialect {
+  /** Exact and prefix matches are read in one statement (see exactAndPrefixMatches). */
+  exactAndPrefixTogether: boolean;
   /** The column holds a text matching this LIKE pattern (already escaped). */
   like(column: Column, pattern: string): RawBuilder<boolean>;
   /** The column equals the text. */
@@ -126,6 +128,7 @@ const gramCandidates = (gram: string, candidates?: number) =>
     order by score_rank ${candidates === undefined ? sql`` : sql`limit ${candidates}`}`;
 
 const sqliteDialect: SearchDialect = {
+  exactAndPrefixTogether: false,
   like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
   equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
   between: (column, from, to) =>
@@ -173,6 +176,7 @@ const sqliteDialect: SearchDialect = {
 const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
 
 const postgresDialect: SearchDialect = {
+  exactAndPrefixTogether: true,
   like: (column, pattern) =>
     sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
   equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,

@@ -104,17 +104,29 @@ function walkContaining(step: Step, filter: RawBuilder<boolean>, count: number) 
   return dialect.gramWalk(walkOf(step, count), foldAscii(search.text), matches, candidates);
 }
 
-/** What the first statement of a search gives, one row per rank (or count) and kind. */
+/** What the statements of steps 1 and 2 give, one row per rank (or count) and kind. */
 const EXACT = 0;
 const PREFIX = 1;
 const PREFIX_COUNT = 2;
 const RANK_COUNT = 3;
 
+type KindRows = { kind: number; r: number }[];
+
+/** The ranks (or counts) of one kind, in rank order. */
+const ranksOfKind = (rows: KindRows, kind: number) =>
+  rows
+    .filter((row) => Number(row.kind) === kind)
+    .map((row) => Number(row.r))
+    .sort((a, b) => a - b);
+
 /**
- * 1 and 2. Exact matches, then prefix matches, from the case-folding column indexes, in one
- * statement (the prefix matches only when the exact ones do not fill the answer). Few prefix matches are read whole (U+10FFFF sorts after every character, closing the
- * range); when there are many, walking the matches in rank order soon finds enough (the count
- * stops at the threshold). Both give the exact matches again, which are passed over.
+ * 1 and 2. Exact matches, then prefix matches, from the case-folding column indexes. Few prefix
+ * matches are read whole (U+10FFFF sorts after every character, closing the range); when there
+ * are many, walking the matches in rank order soon finds enough (the count stops at the
+ * threshold). Both give the exact matches again, which are passed over. Where a round trip costs
+ * more than the work (dialect.exactAndPrefixTogether), one statement reads all of it, the prefix
+ * matches only when the exact ones leave room; else each part is a statement of its own, sent
+ * only when needed. The first also reads the library's rank count.
  */
 async function exactAndPrefixMatches(step: Step): Promise<void> {
   const { db, dialect, tuning, search, found } = step;
@@ -122,37 +134,49 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
   const inRange = (column: Column) => dialect.between(column, search.text, end);
   const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
     sql.join(COLUMNS.map(select), by);
+  const exact = sql`exact as (select r from (${union(
+    (c) =>
+      sql`select recommend_rank as r from scores where ${dialect.equals(c, search.text)} and recommend_rank is not null`,
+    sql` union `,
+  )}) as e order by r limit ${found.limit})`;
+  const counted = sql`counted as (select sum(n) as total from (${union(
+    (c) =>
+      sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
+    sql` union all `,
+  )}) as c)`;
+  const prefixed = (when: RawBuilder<unknown>) =>
+    sql`prefixed as (select r from (${union(
+      (c) => sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
+      sql` union `,
+    )}) as p ${when} order by r limit ${found.limit})`;
+  const exactRows = sql`select ${sql.lit(EXACT)} as kind, r from exact
+    union all select ${sql.lit(RANK_COUNT)}, coalesce(max(recommend_rank), 0) + 1 from scores`;
   // Planned for each text: a plan for any text would read the rows rather than the column indexes alone.
-  const { rows } = await sql<{ kind: number; r: number }>`with
-      exact as (select r from (${union(
-        (c) =>
-          sql`select recommend_rank as r from scores where ${dialect.equals(c, search.text)} and recommend_rank is not null`,
-        sql` union `,
-      )}) as e order by r limit ${found.limit}),
-      counted as (select sum(n) as total from (${union(
-        (c) =>
-          sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
-        sql` union all `,
-      )}) as c),
-      prefixed as (select r from (${union(
-        (c) => sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
-        sql` union `,
-      )}) as p where (select total from counted) < ${tuning.densePrefix} order by r limit ${found.limit}),
-      short as (select count(*) < ${found.limit} as yes from exact)
-    select ${sql.lit(EXACT)} as kind, r from exact
-    union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
-    union all select ${sql.lit(PREFIX_COUNT)}, total from counted where (select yes from short)
-    union all select ${sql.lit(RANK_COUNT)}, coalesce(max(recommend_rank), 0) + 1 from scores`.execute(db);
-  const of = (kind: number) =>
-    rows
-      .filter((row) => Number(row.kind) === kind)
-      .map((row) => Number(row.r))
-      .sort((a, b) => a - b);
-  step.ranks = of(RANK_COUNT)[0]!;
-  found.add(of(EXACT));
+  const together = dialect.exactAndPrefixTogether;
+  const { rows } = together
+    ? await sql<KindRows[number]>`with ${exact}, ${counted},
+        ${prefixed(sql`where (select total from counted) < ${tuning.densePrefix}`)},
+        short as (select count(*) < ${found.limit} as yes from exact)
+      ${exactRows}
+      union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
+      union all select ${sql.lit(PREFIX_COUNT)}, total from counted where (select yes from short)`.execute(db)
+    : await sql<KindRows[number]>`with ${exact} ${exactRows}`.execute(db);
+  step.ranks = ranksOfKind(rows, RANK_COUNT)[0]!;
+  found.add(ranksOfKind(rows, EXACT));
   if (found.full) return;
-  if (of(PREFIX_COUNT)[0]! < tuning.densePrefix) found.add(of(PREFIX));
-  else found.add(await walkContaining(step, startsAny(dialect, search.text), found.limit));
+  const total = together
+    ? ranksOfKind(rows, PREFIX_COUNT)[0]!
+    : Number(
+        (await sql<{ total: number }>`with ${counted} select total from counted`.execute(db)).rows[0]!.total,
+      );
+  if (total >= tuning.densePrefix) {
+    found.add(await walkContaining(step, startsAny(dialect, search.text), found.limit));
+  } else if (together) {
+    found.add(ranksOfKind(rows, PREFIX));
+  } else {
+    const few = await sql<{ r: number }>`with ${prefixed(sql``)} select r from prefixed`.execute(db);
+    found.add(few.rows.map((row) => Number(row.r)));
+  }
 }
 
 /** 3. The other scores whose texts hold the text. */

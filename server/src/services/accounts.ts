@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { MAX_STORED_INTEGER } from '../db/schema.ts';
+import { isKnownLoginAddress, rememberLoginAddress } from '../repositories/loginAddresses.ts';
 import { storedSecret } from '../repositories/secrets.ts';
 import {
   createSession,
@@ -57,6 +59,9 @@ export const MESSAGES = {
 
 const MAX_LOGIN_PASSWORD = 128;
 
+/** Addresses of its latest logins that an account keeps: the owner's own networks and devices. */
+export const KNOWN_ADDRESSES_PER_ACCOUNT = 5;
+
 /** Logins, registration and password reset by SMS code, and the tokens that stand for a login. */
 export class Accounts {
   /** Wrong passwords per phone and address: slows a guesser down without locking the owner out elsewhere. */
@@ -65,7 +70,12 @@ export class Accounts {
   private readonly loginFailuresPerPhone: RateLimiter;
   private readonly loginPerAddress: RateLimiter;
   private readonly smsPerAddress: RateLimiter;
+  /** Codes per phone and day from all addresses the account has not logged in from. */
   private readonly smsPerPhoneDaily: RateLimiter;
+  /** Codes per phone, address and day: one address cannot spend another's share. */
+  private readonly smsPerPhoneAddressDaily: RateLimiter;
+  /** Wrong tries of one code from one address. */
+  private readonly smsTriesPerAddress: RateLimiter;
   private codeKey: Promise<Buffer> | undefined;
 
   constructor(
@@ -89,6 +99,12 @@ export class Accounts {
     this.loginPerAddress = limiter('login-address', settings.loginPerAddressLimit, settings.loginWindowMs);
     this.smsPerAddress = limiter('sms-address', settings.smsPerAddressLimit, settings.smsPerAddressWindowMs);
     this.smsPerPhoneDaily = limiter('sms-phone-day', settings.smsPerPhoneDailyLimit, 24 * 3600_000);
+    this.smsPerPhoneAddressDaily = limiter(
+      'sms-phone-address-day',
+      settings.smsPerPhoneAddressDailyLimit,
+      24 * 3600_000,
+    );
+    this.smsTriesPerAddress = limiter('sms-tries-address', settings.smsMaxAttempts, settings.smsCodeTtlMs);
   }
 
   /** The user behind a token header; undefined for none, "null", "", unknown or expired tokens. */
@@ -102,7 +118,7 @@ export class Accounts {
     if (!checked.ok) return checked;
     return {
       ok: true,
-      data: await this.startSession(checked.data.id, phoneNum),
+      data: await this.startSession(checked.data.id, phoneNum, address),
       message: MESSAGES.loggedIn,
     };
   }
@@ -134,7 +150,10 @@ export class Accounts {
     // all pass the limit before the first of them is counted.
     if (!(await this.loginFailuresPerPhoneAddress.take(phoneAtAddress)))
       return refuse(MESSAGES.tooManyRequests);
-    if (!(await this.loginFailuresPerPhone.take(phoneNum))) {
+    // The per-phone ceiling holds for addresses the account has never logged in from: guesses
+    // spread over many addresses cannot lock the owner out of the places they log in from.
+    const known = await isKnownLoginAddress(this.db, phoneNum, address);
+    if (!known && !(await this.loginFailuresPerPhone.take(phoneNum))) {
       await this.loginFailuresPerPhoneAddress.release(phoneAtAddress);
       return refuse(MESSAGES.tooManyRequests);
     }
@@ -144,7 +163,7 @@ export class Accounts {
       : await verifyAgainstNothing(password);
     if (!user || !valid) return refuse(MESSAGES.badLogin);
     await this.loginFailuresPerPhoneAddress.reset(phoneAtAddress);
-    await this.loginFailuresPerPhone.release(phoneNum);
+    if (!known) await this.loginFailuresPerPhone.release(phoneNum);
     return { ok: true, data: user, message: '' };
   }
 
@@ -159,7 +178,7 @@ export class Accounts {
     if (!/^\d{6}$/.test(code)) return refuse(MESSAGES.badCodeForm);
     if (password.length < 6 || password.length > 64) return refuse(MESSAGES.badPassword);
     if (!(await this.loginPerAddress.take(address))) return refuse(MESSAGES.tooManyRequests);
-    const checked = await this.checkCode(phoneNum, code);
+    const checked = await this.checkCode(phoneNum, code, address);
     if (!checked.ok) return checked;
     const passwordHash = await hashPassword(password);
     const now = this.now();
@@ -173,7 +192,7 @@ export class Accounts {
     }
     return {
       ok: true,
-      data: await this.startSession(userId, phoneNum),
+      data: await this.startSession(userId, phoneNum, address),
       message: existing ? MESSAGES.passwordReset : MESSAGES.registered,
     };
   }
@@ -184,9 +203,14 @@ export class Accounts {
     const current = await findSmsCode(this.db, phoneNum);
     if (current && now - current.sent_at < this.settings.smsResendIntervalMs)
       return refuse(MESSAGES.smsTooSoon);
-    if (!(await this.smsPerAddress.take(address)) || !(await this.smsPerPhoneDaily.take(phoneNum))) {
+    if (!(await this.smsPerAddress.take(address))) return refuse(MESSAGES.tooManyRequests);
+    // Each address has its own share of the phone's codes for the day; the phone's ceiling counts
+    // the addresses the account has never logged in from, so strangers cannot spend the owner's.
+    if (!(await this.smsPerPhoneAddressDaily.take(`${phoneNum} ${address}`))) {
       return refuse(MESSAGES.tooManyRequests);
     }
+    const known = await isKnownLoginAddress(this.db, phoneNum, address);
+    if (!known && !(await this.smsPerPhoneDaily.take(phoneNum))) return refuse(MESSAGES.tooManyRequests);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // The pause is checked again by the statement that stores the code: of requests racing on
     // several server processes, only one stores (and sends) a code.
@@ -211,25 +235,35 @@ export class Accounts {
     return { ok: true, data: null, message: MESSAGES.smsSent };
   }
 
-  private async checkCode(phoneNum: string, code: string): Promise<Outcome<null>> {
+  /**
+   * Checks a code, counting wrong tries two ways: `smsMaxAttempts` per address (then that address
+   * gets no more tries of this code), and `smsMaxAttemptsPerPhone` from all addresses together
+   * (then the code is void), except for addresses the account has logged in from.
+   */
+  private async checkCode(phoneNum: string, code: string, address: string): Promise<Outcome<null>> {
     const now = this.now();
-    const given = await this.hashCode(phoneNum, code);
-    // Each try is counted before its guess is compared, in one statement, so that guesses sent
-    // at once to several processes get no more tries than guesses sent one by one.
-    const claimed = await claimSmsTry(this.db, phoneNum, now, this.settings.smsMaxAttempts);
-    if (!claimed) {
-      const stored = await findSmsCode(this.db, phoneNum);
-      if (!stored) return refuse(MESSAGES.noCode);
-      if (stored.expires_at <= now) {
-        await deleteSmsCode(this.db, phoneNum);
-        return refuse(MESSAGES.expiredCode);
-      }
-      // A code with all its tries used is void. Its row stays until a new code replaces it, so the
-      // pause before the next code still runs from when this one was sent.
-      return refuse(MESSAGES.tooManyWrongCodes);
+    const stored = await findSmsCode(this.db, phoneNum);
+    if (!stored) return refuse(MESSAGES.noCode);
+    if (stored.expires_at <= now) {
+      await deleteSmsCode(this.db, phoneNum);
+      return refuse(MESSAGES.expiredCode);
     }
+    // Each try is counted before its guess is compared, in one statement per count, so that guesses
+    // sent at once to several processes get no more tries than guesses sent one by one.
+    const triesHere = await this.smsTriesPerAddress.tally(`${phoneNum} ${address} ${stored.sent_at}`);
+    if (triesHere > this.settings.smsMaxAttempts) return refuse(MESSAGES.tooManyWrongCodes);
+    const known = await isKnownLoginAddress(this.db, phoneNum, address);
+    const ceiling = known ? MAX_STORED_INTEGER : this.settings.smsMaxAttemptsPerPhone;
+    const claimed = await claimSmsTry(this.db, phoneNum, now, ceiling);
+    if (!claimed) {
+      // Gone meanwhile (used, or replaced and then used), or void: all its tries are used. A void
+      // code's row stays until a new code replaces it, so the pause before the next code still
+      // runs from when this one was sent.
+      return refuse((await findSmsCode(this.db, phoneNum)) ? MESSAGES.tooManyWrongCodes : MESSAGES.noCode);
+    }
+    const given = await this.hashCode(phoneNum, code);
     if (!timingSafeEqual(Buffer.from(given), Buffer.from(claimed.code_hash))) {
-      const lastTry = claimed.failed_attempts >= this.settings.smsMaxAttempts;
+      const lastTry = triesHere >= this.settings.smsMaxAttempts || claimed.failed_attempts >= ceiling;
       return refuse(lastTry ? MESSAGES.tooManyWrongCodes : MESSAGES.wrongCode);
     }
     // Two requests racing with the same code: only the one that deletes it goes on.
@@ -257,7 +291,7 @@ export class Accounts {
 
   private sessionsStarted = 0;
 
-  private async startSession(userId: number, phoneNum: string): Promise<UserInfo> {
+  private async startSession(userId: number, phoneNum: string, address: string): Promise<UserInfo> {
     const token = newToken();
     const now = this.now();
     // Expired sessions and ended rate-limit windows are useless; clear them out now and then so
@@ -267,6 +301,7 @@ export class Accounts {
       await sweepRateLimits(this.db, now);
     }
     await createSession(this.db, hashToken(token), userId, now, now + this.settings.tokenTtlMs);
+    await rememberLoginAddress(this.db, userId, address, now, KNOWN_ADDRESSES_PER_ACCOUNT);
     return { phoneNum, token };
   }
 }

@@ -26,6 +26,11 @@ export class RateLimiter {
     return (await countHit(this.db, this.bucket(key), this.windowMs, this.now())) <= this.limit;
   }
 
+  /** Records one event for the key and answers how many its window holds now, this one included. */
+  tally(key: string): Promise<number> {
+    return countHit(this.db, this.bucket(key), this.windowMs, this.now());
+  }
+
   /** Records one event for the key without asking whether it was allowed. */
   async record(key: string): Promise<void> {
     await countHit(this.db, this.bucket(key), this.windowMs, this.now());
