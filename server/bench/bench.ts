@@ -4,6 +4,7 @@
  *   npm run bench                   SQLite (BENCH_DATA_DIR overrides the folder, default data/bench)
  *   npm run bench -- --postgres     PostgreSQL: BENCH_DATABASE_URL, else a throwaway cluster of its own
  *   npm run bench -- --scaling      only the table of requests per second by WORKERS (with either engine)
+ *   npm run bench -- --limits       only the table of every route against its limit
  *   npm run bench -- --memory       resting and peak memory of each server process (demo library, WORKERS=2)
  *   npm run bench -- --compare      SQLite and PostgreSQL side by side in one run: search latency in
  *                                   process, and uncached searches over HTTP with their ratio
@@ -56,6 +57,7 @@ const POSTGRES = process.argv.includes('--postgres') || process.env.BENCH_ENGINE
 const WORKER_COUNTS = [1, 2, 4];
 const ONLY_SCALING = process.argv.includes('--scaling');
 const COMPARE = process.argv.includes('--compare');
+const ONLY_LIMITS = process.argv.includes('--limits');
 
 /** The PostgreSQL database to measure: BENCH_DATABASE_URL, or a throwaway cluster stopped at the end. */
 async function benchPostgres(): Promise<{ url: string; stop: () => void }> {
@@ -289,9 +291,18 @@ interface Figures {
   limit: Measured;
 }
 
+/** Rounds of the server and its limit, one after the other, for each row. */
+const ROUNDS = 3;
+
+/** The round with the median rate. */
+function median(rounds: Measured[]): Measured {
+  return [...rounds].sort((a, b) => a.rate - b.rate)[Math.floor(rounds.length / 2)]!;
+}
+
 /**
  * Each row against the server and, right after, against its limit (the same answers from
- * memory by node:http), so that both see the machine in the same state.
+ * memory by node:http), so that both see the machine in the same state; ROUNDS times in turn,
+ * and the medians of each, so that a busy spell of a shared machine does not decide a ratio.
  */
 async function rowsAgainstLimit(server: RunningServer, rows: Row[]): Promise<Figures[]> {
   const paths = rows.flatMap((row) =>
@@ -301,8 +312,13 @@ async function rowsAgainstLimit(server: RunningServer, rows: Row[]): Promise<Fig
   try {
     const figures: Figures[] = [];
     for (const row of rows) {
-      const ours = await measure(server.origin, row.options, 5, () => server.logged('refused as busy'));
-      figures.push({ ours, limit: await measure(limit.origin, row.options) });
+      const ours: Measured[] = [];
+      const limits: Measured[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        ours.push(await measure(server.origin, row.options, 3, () => server.logged('refused as busy')));
+        limits.push(await measure(limit.origin, row.options, 3));
+      }
+      figures.push({ ours: median(ours), limit: median(limits) });
     }
     return figures;
   } finally {
@@ -312,13 +328,13 @@ async function rowsAgainstLimit(server: RunningServer, rows: Row[]): Promise<Fig
 
 function printRows(rows: Row[], figures: Figures[]): void {
   console.log(
-    `  ${'route'.padEnd(42)} ${'ours'.padEnd(28)} ${'limit (node:http, from memory)'.padEnd(30)} ratio  target`,
+    `  ${'route'.padEnd(42)} ${'size'.padStart(8)}  ${'ours'.padEnd(28)} ${'limit (node:http, from memory)'.padEnd(30)} ratio  target`,
   );
   rows.forEach((row, i) => {
     const { ours, limit } = figures[i]!;
     const ratio = limit.rate > 0 ? (ours.rate / limit.rate).toFixed(2) : '-';
     console.log(
-      `  ${row.label.padEnd(42)} ${shown(ours).padEnd(28)} ${shown(limit).padEnd(30)} ${ratio.padStart(5)}  ${row.target}`,
+      `  ${row.label.padEnd(42)} ${`${(ours.bytesEach / 1024).toFixed(1)} KiB`.padStart(8)}  ${shown(ours).padEnd(28)} ${shown(limit).padEnd(30)} ${ratio.padStart(5)}  ${row.target}`,
     );
   });
 }
@@ -366,7 +382,7 @@ async function againstLimits(databaseUrl: string, storedPages: string[], generat
     },
   ];
   console.log(
-    `\nAgainst the limit, one server process, 100 connections, ${CLIENT_WORKERS} client threads, 5 s each after 1 s of warm-up:`,
+    `\nAgainst the limit, one server process, 100 connections, ${CLIENT_WORKERS} client threads; medians of ${ROUNDS} rounds of 3 s each, after 1 s of warm-up:`,
   );
   const rows: Row[] = [];
   const figures: Figures[] = [];
@@ -584,18 +600,16 @@ if (process.argv.includes('--memory')) {
     let generated: string[] = [];
     try {
       if (!ONLY_SCALING) {
-        await inProcess(database);
+        if (!ONLY_LIMITS) await inProcess(database);
         storedPages = await prepareStoredPages(database.db, path.join(dataDir, 'pictures'));
         generated = await generatedPicturePaths(database.db);
       }
     } finally {
       await database.close();
     }
-    if (!ONLY_SCALING) {
-      await againstLimits(databaseUrl, storedPages, generated);
-      await overHttp(databaseUrl);
-    }
-    await scaling(databaseUrl);
+    if (!ONLY_SCALING) await againstLimits(databaseUrl, storedPages, generated);
+    if (!ONLY_SCALING && !ONLY_LIMITS) await overHttp(databaseUrl);
+    if (!ONLY_LIMITS) await scaling(databaseUrl);
   } finally {
     postgres?.stop();
   }

@@ -9,12 +9,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/database.ts';
+import { READER_IDLE_MS } from '../src/lists/listReaders.ts';
 import { picturePath } from '../src/pictures/picturePath.ts';
+import { RENDERER_IDLE_MS } from '../src/pictures/renderer.ts';
 import { recommendPage } from '../src/repositories/scores.ts';
 import { mb, measure, processTree, type RunningServer, rssMb, startServer } from './kit.ts';
 
 const WORKERS = 2;
-const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS || 60);
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS || 90);
 
 interface Sample {
   pid: number;
@@ -113,7 +115,8 @@ export async function memoryBench(): Promise<void> {
   try {
     await waitFor(() => server.logged('pictures ahead in') > 0, 900, 'rendering ahead');
     console.log(`  rendering ahead done ${((Date.now() - started) / 1000).toFixed(0)} s after the start`);
-    await sleep(5000);
+    // The render process ends once it has been idle for a while.
+    await sleep(RENDERER_IDLE_MS + 5000);
     const rest = sample(server);
     const names = new Map(rest.map((s, i) => [s.pid, i === 0 ? 'primary' : `process ${i}`]));
     const name = (pid: number) => names.get(pid) ?? `process ${pid}`;
@@ -141,6 +144,8 @@ export async function memoryBench(): Promise<void> {
     await sleep(5000);
     const afterLists = sample(server);
     line('5 s after the list requests', afterLists);
+    await sleep(READER_IDLE_MS);
+    line(`${READER_IDLE_MS / 1000 + 5} s after, idle readers ended`, sample(server));
 
     // Cold pictures: the rendered ones are removed from the cache, so each is drawn again.
     for (const entry of fs.readdirSync(path.join(dataDir, 'pictures'))) {
@@ -157,7 +162,7 @@ export async function memoryBench(): Promise<void> {
       [...burst].map(([pid, rss]) => ({ pid, rss })),
     );
     let waited = 0;
-    for (const seconds of [10, 30, SETTLE_SECONDS].filter((s) => s <= SETTLE_SECONDS)) {
+    for (const seconds of [10, 30, 60, SETTLE_SECONDS].filter((s) => s <= SETTLE_SECONDS)) {
       if (seconds <= waited) continue;
       await sleep((seconds - waited) * 1000);
       waited = seconds;
@@ -165,10 +170,12 @@ export async function memoryBench(): Promise<void> {
     }
     const settled = sample(server);
     const growth = settled.map((s) => {
-      const before = afterLists.find((r) => r.pid === s.pid)?.rss ?? 0;
+      const before = rest.find((r) => r.pid === s.pid)?.rss ?? 0;
       return `${name(s.pid)} ${s.rss - before >= 0 ? '+' : ''}${(s.rss - before).toFixed(0)} MB`;
     });
-    console.log(`  after the burst against before it: ${growth.join(', ')} (target: within 50 MB each)`);
+    console.log(
+      `  settled after the burst against at rest: ${growth.join(', ')} (target: within 50 MB each)`,
+    );
     console.log(`  at rest, all processes: ${mb(total(rest))} (target: <= 300 MB)`);
   } finally {
     await server.stop();

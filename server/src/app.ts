@@ -109,12 +109,14 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
   const now = options.now ?? Date.now;
   const lists = await listSource(app, settings, db);
   app.addHook('onClose', () => lists.close());
+  const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers);
+  app.addHook('onClose', () => pictures.close());
   return {
     db,
     settings,
     now,
     accounts: new Accounts(db, settings, options.smsSender ?? smsSenderFromSettings(settings, app.log), now),
-    pictures: new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers),
+    pictures,
     pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
     lists,
   };

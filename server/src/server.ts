@@ -58,6 +58,15 @@ async function serve(settings: Settings, database: OpenedDatabase): Promise<void
 }
 
 /**
+ * Server processes are started with two malloc arenas (unless MALLOC_ARENA_MAX is set): the C
+ * library otherwise keeps an arena for every thread that allocated, and memory freed by list
+ * reader threads that have ended stayed with the process. Measured with the demo set-up: after a
+ * burst of 200 cold pictures the processes settled within 5 MB of their resting size instead of
+ * 20-35 MB above it.
+ */
+const FEW_MALLOC_ARENAS = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+
+/**
  * Runs `settings.workers` server processes on one port (Node's cluster module hands the
  * connections round). The schema and the seed are done here first, once, so the workers only
  * open the database. A worker that dies after it started is replaced; one that cannot start
@@ -70,7 +79,7 @@ async function supervise(settings: Settings): Promise<void> {
   let exitCode = 0;
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(FEW_MALLOC_ARENAS);
     worker.once('listening', () => listening.add(worker));
   };
   const stopAll = (signal: NodeJS.Signals) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sqliteFileOf } from '../src/db/database.ts';
 import { answerHash, hashOf } from '../src/http/answerHash.ts';
 import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
@@ -72,6 +73,37 @@ describe('list reader threads', onSqlite, () => {
     assert.equal(await takeDownScore(server.database.db, taken.scoreId, '', Date.now()), true);
     assert.deepEqual(await found(), [false, false, false, false, false, false]);
     assert.deepEqual(warnings, []);
+  });
+
+  test('start as the load needs them and end when idle', async () => {
+    const file = await sqliteFileOf(server.database.db);
+    const elastic = new ListReaders({ file: file!, sizes }, 3, onThisThread, (w) => warnings.push(w), 300);
+    try {
+      const expected = await Promise.all(QUERIES.map((query) => onThisThread.read(query, origins)));
+      await elastic.start(1);
+      // One request at a time: one thread is enough.
+      for (const [i, query] of QUERIES.entries()) {
+        assert.deepEqual(await elastic.read(query, origins), expected[i]);
+      }
+      for (let round = 0; round < 40; round++) {
+        await elastic.read(QUERIES[0]!, origins);
+        await sleep(10);
+      }
+      assert.equal(elastic.threadCount, 1);
+      // Many at once: more threads start, one at a time, up to the most allowed.
+      for (let round = 0; round < 30; round++) {
+        const answers = await Promise.all(QUERIES.map((query) => elastic.read(query, origins)));
+        assert.deepEqual(answers, expected);
+      }
+      assert.ok(elastic.threadCount > 1 && elastic.threadCount <= 3, `${elastic.threadCount} threads`);
+      // Idle: every thread ends, and the next request is answered all the same.
+      for (let round = 0; round < 40 && elastic.threadCount > 0; round++) await sleep(100);
+      assert.equal(elastic.threadCount, 0);
+      assert.deepEqual(await elastic.read(QUERIES[3]!, origins), expected[3]);
+      assert.deepEqual(warnings, []);
+    } finally {
+      await elastic.close();
+    }
   });
 
   test('answer on the server thread when a reader thread cannot start', async () => {

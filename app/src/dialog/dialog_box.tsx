@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { theme } from '../theme';
+import { AppIcon } from '../widget/app_icon';
 import { useKeyboardHeight } from '../widget/keyboard_height';
 
 export const DIALOG_BOX_WIDTH = 400;
@@ -54,7 +54,7 @@ export function DialogCloseIcon({ onPress }: { onPress: () => void }) {
       hitSlop={8}
       style={styles.close}
     >
-      <MaterialIcons name="close" size={24} color={theme.accent} />
+      <AppIcon name="close" size={24} color={theme.accent} />
     </Pressable>
   );
 }

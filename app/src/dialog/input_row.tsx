@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { AppIcon, type AppIconName } from '../widget/app_icon';
 import { useFieldFocus } from '../widget/field_focus';
 import { fieldStyles } from '../widget/search_field';
 import { STRIP_TEXT_SCALE } from '../widget/text_scale';
 import type { TextController } from './text_controller';
 
-export type InputIcon = ComponentProps<typeof MaterialIcons>['name'];
+export type InputIcon = AppIconName;
 
 /**
  * One input strip of the account dialogs: an icon, then a single-line field bound to a text holder
@@ -35,7 +35,7 @@ export function InputRow({
   );
   return (
     <View style={[fieldStyles.strip, styles.row, focus.ringStyle]}>
-      <MaterialIcons name={icon} size={24} color={theme.accent} style={fieldStyles.icon} />
+      <AppIcon name={icon} size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
         {...focus.handlers}
         style={[fieldStyles.text, styles.field]}

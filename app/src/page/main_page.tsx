@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createMaterialTopTabNavigator,
   MaterialTopTabBar,
@@ -10,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
+import { AppIcon } from '../widget/app_icon';
 import { useNoHistorySwipe } from '../widget/no_history_swipe';
 import { fieldStyles, SEARCH_HINT } from '../widget/search_field';
 import { TAB_PAGER_FRAME } from '../widget/tab_pager_style';
@@ -86,7 +86,7 @@ export function buildSearchInput(onPress: () => void) {
       accessibilityLabel={SEARCH_HINT}
       style={[fieldStyles.strip, styles.searchBox]}
     >
-      <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
+      <AppIcon name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
       <Text style={styles.searchHint} numberOfLines={1} maxFontSizeMultiplier={STRIP_TEXT_SCALE}>
         {SEARCH_HINT}
       </Text>

@@ -1,10 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import type { ComponentProps } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { APP_TITLE, theme } from '../theme';
+import { AppIcon, type AppIconName } from '../widget/app_icon';
 import { maxFontScale } from '../widget/text_scale';
 import { MinePageState } from './mine_page_state';
 import type { RootStackParamList } from './routes';
@@ -15,8 +14,6 @@ const SLOGAN = 'Tavrin--简简单单搜曲谱';
 const LOGOUT_HEIGHT = 45;
 const LOGOUT_TEXT_SIZE = 16;
 const LOGOUT_TEXT_SCALE = maxFontScale(LOGOUT_HEIGHT, LOGOUT_TEXT_SIZE);
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The account tab: who is logged in, the way to log in or out, and the menu of other pages. */
 export function MinePage() {
@@ -78,7 +75,7 @@ export function MinePage() {
 }
 
 /** One menu row: the whole white strip is the tap target. */
-function _buildDisplayItem(iconData: IconName, text: string, onPress: () => void) {
+function _buildDisplayItem(iconData: AppIconName, text: string, onPress: () => void) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -86,7 +83,7 @@ function _buildDisplayItem(iconData: IconName, text: string, onPress: () => void
       style={({ pressed }) => [styles.item, pressed && styles.pressed]}
       onPress={onPress}
     >
-      <MaterialIcons name={iconData} size={24} color={theme.accent} />
+      <AppIcon name={iconData} size={24} color={theme.accent} />
       <Text style={styles.itemLabel}>{text}</Text>
     </Pressable>
   );

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { theme } from '../theme';
+import { AppIcon } from '../widget/app_icon';
 import { useFieldFocus } from '../widget/field_focus';
 import { ListRefresh } from '../widget/list_refresh';
 import { itemWidgetBuild } from '../widget/score_list_item';
@@ -38,7 +38,7 @@ export function SearchPage({ navigation }: PageProps<'SearchPage'>) {
 
   const buildSearchInput = () => (
     <View style={[fieldStyles.strip, styles.searchBox, focus.ringStyle]}>
-      <MaterialIcons name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
+      <AppIcon name="search" size={24} color={theme.accent} style={fieldStyles.icon} />
       <TextInput
         ref={field}
         {...focus.handlers}

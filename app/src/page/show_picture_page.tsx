@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -15,6 +14,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { Gallery, type GalleryRefType, type SwipeDirection } from 'react-native-zoom-toolkit';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { theme } from '../theme';
+import { AppIcon } from '../widget/app_icon';
 import { ProgressRing } from '../widget/progress_ring';
 import { useScreenInsets } from '../widget/screen_insets';
 import { GalleryPictures } from './gallery_pictures';
@@ -126,7 +126,7 @@ export function ShowPicturePage({ navigation, route }: PageProps<'ShowPicturePag
           accessibilityLabel={collected ? '删除收藏' : '添加到收藏'}
           style={styles.action}
         >
-          <MaterialIcons
+          <AppIcon
             name={collected ? 'remove-circle-outline' : 'add-circle-outline'}
             size={30}
             color={theme.white}

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 import { theme } from '../theme';
+import { AppIcon } from './app_icon';
 
 export const BACK_LABEL = '返回';
 
@@ -15,7 +15,7 @@ export function appBarBackOptions(navigation: { goBack: () => void }) {
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color={theme.white} />
+        <AppIcon name="arrow-back" size={24} color={theme.white} />
       </Pressable>
     ),
   };

@@ -65,7 +65,7 @@ describe('native bundles', () => {
         [],
       );
       const fonts = metadata.fileMetadata[platform].assets.filter((asset) => asset.ext === 'ttf');
-      assert.equal(fonts.length, 1, 'only the MaterialIcons font is bundled');
+      assert.equal(fonts.length, 1, 'only the icon font is bundled');
     });
   }
 });

@@ -60,12 +60,15 @@ export function withStatementCache(sqlite: SqliteDatabase.Database) {
 
 /**
  * Another connection to an SQLite library file that is open and up to date already, for reading
- * only (the list reader threads).
+ * only (the list reader threads). Its page cache is SQLite's default 2 MiB: the system's file
+ * cache holds the library's pages for every reader at once, and a larger cache of their own
+ * (32 MiB was measured) made the 200,000-score library's searches no faster, only each thread
+ * 30 MB larger.
  */
 export function openSqliteReader(file: string): Db {
   const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('cache_size = -32768');
+  sqlite.pragma('cache_size = -2048');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
-import { sheetSvg } from './sheetSvg.ts';
+import { Renderer } from './renderer.ts';
 
 export interface PictureSubject {
   scoreId: number;
@@ -27,26 +26,38 @@ interface Ticket {
   start: () => void;
 }
 
+/** A rendered picture: its file below the cache folder, or its bytes when it could not be stored. */
+export type PictureFile = string | Buffer;
+
 /**
  * Renders page pictures on first request and keeps them on disk. Renders of the same picture
  * that overlap share one job. At most `renderers` run at a time (one per core by default), so a
  * burst cannot starve the server; waiting renders start by priority, then in order of arrival.
+ * The rendering itself happens in a process of its own that ends when idle (see Renderer).
  */
 export class PictureStore {
-  private readonly inFlight = new Map<string, { job: Promise<Buffer>; ticket: Ticket }>();
+  private readonly inFlight = new Map<string, { job: Promise<PictureFile>; ticket: Ticket }>();
   private running = 0;
   private readonly waiting: Ticket[] = [];
+  private readonly renderer: Renderer;
 
   constructor(
     readonly cacheDir: string,
     readonly renderers = 2,
-  ) {}
+  ) {
+    this.renderer = new Renderer(renderers);
+  }
+
+  /** Ends the render process. */
+  close(): Promise<void> {
+    return this.renderer.close();
+  }
 
   /**
-   * The picture's file below `cacheDir` when it is on disk; else it is rendered now, and its
-   * bytes come back (the cache may not be writable).
+   * The picture's file below `cacheDir`, rendered first when it is not on disk; its bytes when
+   * it could not be stored (the cache may not be writable).
    */
-  async rendered(subject: PictureSubject, priority = priorityOf(subject)): Promise<string | Buffer> {
+  async rendered(subject: PictureSubject, priority = priorityOf(subject)): Promise<PictureFile> {
     const file = this.fileOf(subject);
     if (await isFile(file)) return path.relative(this.cacheDir, file);
     return this.render(subject, file, priority);
@@ -63,7 +74,7 @@ export class PictureStore {
     return path.join(this.cacheDir, String(subject.scoreId), `${subject.pageIndex}.jpg`);
   }
 
-  private render(subject: PictureSubject, file: string, priority: RenderPriority): Promise<Buffer> {
+  private render(subject: PictureSubject, file: string, priority: RenderPriority): Promise<PictureFile> {
     const current = this.inFlight.get(file);
     if (current) {
       // A viewer asking for a picture that waits to be rendered ahead moves it up.
@@ -76,20 +87,12 @@ export class PictureStore {
     return job;
   }
 
-  private async renderToFile(subject: PictureSubject, file: string, ticket: Ticket): Promise<Buffer> {
+  private async renderToFile(subject: PictureSubject, file: string, ticket: Ticket): Promise<PictureFile> {
     await this.acquire(ticket);
     try {
-      const jpeg = await renderPicture(subject);
-      const partial = `${file}.${process.pid}.part`;
-      try {
-        await fs.mkdir(path.dirname(file), { recursive: true });
-        await fs.writeFile(partial, jpeg);
-        await fs.rename(partial, file);
-      } catch {
-        // The cache cannot be written (rights, full disk): the picture is still served, and rendered again next time.
-        await fs.rm(partial, { force: true }).catch(() => {});
-      }
-      return jpeg;
+      const rendered = await this.renderer.render(subject, file);
+      // A cache that cannot be written (rights, full disk) still gives the picture, rendered again next time.
+      return rendered.written ? path.relative(this.cacheDir, file) : rendered.bytes;
     } finally {
       this.release();
     }
@@ -129,19 +132,4 @@ function isFile(file: string): Promise<boolean> {
 
 function priorityOf(subject: PictureSubject): RenderPriority {
   return subject.pageIndex === 0 ? RenderPriority.FirstPage : RenderPriority.OtherPage;
-}
-
-export async function renderPicture(subject: PictureSubject): Promise<Buffer> {
-  const svg = sheetSvg({
-    seed: subject.scoreId,
-    pageIndex: subject.pageIndex,
-    pageCount: subject.pageCount,
-    title: subject.name,
-    composer: subject.composer,
-    grandStaff: subject.category === '钢琴' || subject.scoreId % 3 === 0,
-  });
-  return sharp(Buffer.from(svg))
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 72, mozjpeg: true })
-    .toBuffer();
 }

@@ -21,8 +21,18 @@ function notFoundWhenInvalid(error: FastifyError, _request: FastifyRequest, repl
   throw error;
 }
 
-/** Both kinds of picture are sent as files; their headers are ours, not the file server's defaults. */
-const AS_FILE = { cacheControl: false, acceptRanges: true, lastModified: false, etag: true } as const;
+/**
+ * Both kinds of picture are sent as files; their headers are ours, not the file server's defaults.
+ * A page is read in one piece (up to 1 MiB) rather than in 64 KiB chunks: each chunk is a trip
+ * to the thread pool, and one read per page served stored pages twice as fast.
+ */
+const AS_FILE = {
+  cacheControl: false,
+  acceptRanges: true,
+  lastModified: false,
+  etag: true,
+  highWaterMark: 1024 * 1024,
+} as const;
 
 /**
  * Page pictures: stored (imported) pages by their content address, and generated pages, rendered
