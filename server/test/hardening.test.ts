@@ -337,20 +337,22 @@ describe('closing the server', () => {
       });
       await buildApp(app, { settings, db: database.db });
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-      // Logins wait for their password checks, then write their sessions; their clients give up meanwhile.
-      const gaveUp = phones.map(async (phoneNum) => {
-        const abort = new AbortController();
-        const answer = fetch(`${origin}/app/user/login`, {
+      // Logins wait for their password checks, then write their sessions; their clients give up
+      // once the server has them all.
+      const abort = new AbortController();
+      const answers = phones.map((phoneNum) =>
+        fetch(`${origin}/app/user/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ phoneNum, password: 'right-pass' }),
           signal: abort.signal,
-        }).catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        abort.abort();
-        await answer;
-      });
-      await Promise.all(gaveUp);
+        }).catch(() => undefined),
+      );
+      for (let i = 0; i < 500 && (log.match(/incoming request/g)?.length ?? 0) < phones.length; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      abort.abort();
+      await Promise.all(answers);
       await app.close();
       const sessions = async () =>
         (await database.db.selectFrom('sessions').select('user_id').execute()).length;
