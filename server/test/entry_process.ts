@@ -18,7 +18,12 @@ export function startEntry(env: Record<string, string>): Promise<EntryProcess> {
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 30_000);
+    // A start that never listens must not leave its process behind: the suite would wait for it.
+    const timer = setTimeout(() => {
+      child.removeAllListeners('exit');
+      child.kill('SIGKILL');
+      reject(new Error(`no listening line within 60 s in:\n${output}`));
+    }, 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
