@@ -7,6 +7,8 @@
  * 2. kill -9 while collection writes are in flight, repeated: acknowledged writes lost, and
  *    SQLite's integrity check afterwards.
  * 3. 50 cold pictures asked for at once: time until the last one arrives.
+ * 4. PostgreSQL (a throwaway cluster) restarted once under load with WORKERS=4: answers refused as
+ *    busy, other failures, server processes that ended, and acknowledged writes lost.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,10 +19,12 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.ts';
+import { BUSY_MESSAGE } from '../src/http/refusal.ts';
 import { createUser } from '../src/repositories/users.ts';
 import { largeCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { hashPassword } from '../src/services/passwords.ts';
+import { Cleanups, startThrowawayPostgres } from '../src/testing.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = process.env.SOAK_HOST || '127.0.0.1';
@@ -29,6 +33,9 @@ const KILLS = Number(process.env.SOAK_KILLS || 6);
 const SCORES = 20_000;
 const PHONE = '13100000000';
 const PASSWORD = 'soak-password';
+const RESTART_CLIENTS = 48;
+/** How long the load runs around the PostgreSQL restart, half before and half after it. */
+const RESTART_SECONDS = Number(process.env.SOAK_RESTART_SECONDS || 10);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,11 +53,16 @@ interface Running {
   origin: string;
 }
 
-async function startServer(dataDir: string): Promise<Running> {
+/** The entry on the library in `dataDir` (or `env.DATABASE_URL`); `onError` gets its standard error, else it is shown. */
+async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  onError?: (text: string) => void,
+): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serverDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', onError ? 'pipe' : 'inherit'],
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -62,8 +74,10 @@ async function startServer(dataDir: string): Promise<Running> {
       LOGIN_FAILURES_PER_PHONE_ADDRESS: '1000000000',
       LOGIN_FAILURES_PER_PHONE: '1000000000',
       LOGIN_PER_ADDRESS_LIMIT: '1000000000',
+      ...env,
     },
   });
+  if (onError) child.stderr!.on('data', (chunk: Buffer) => onError(chunk.toString()));
   const origin = `http://${HOST}:${port}`;
   const started = Date.now();
   while (Date.now() - started < 30_000 && child.exitCode === null) {
@@ -91,11 +105,11 @@ async function api(origin: string, pathAndQuery: string, init?: RequestInit) {
   return (await response.json()) as { code: number; message: string; data: unknown };
 }
 
-async function login(origin: string): Promise<string> {
+async function login(origin: string, phoneNum = PHONE): Promise<string> {
   const answer = await api(origin, '/user/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phoneNum: PHONE, password: PASSWORD }),
+    body: JSON.stringify({ phoneNum, password: PASSWORD }),
   });
   return (answer.data as { token: string }).token;
 }
@@ -231,6 +245,92 @@ async function coldPictures(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * WORKERS=4 on PostgreSQL, 48 clients adding scores to their collections and reading lists, and
+ * one `pg_ctl restart -m fast` halfway: answers refused as busy, anything else that went wrong,
+ * server processes that ended, and acknowledged writes missing afterwards.
+ */
+async function restartPostgresUnderLoad(): Promise<void> {
+  const cleanups = new Cleanups();
+  try {
+    const postgres = await startThrowawayPostgres(cleanups);
+    const database = await openDatabase({ dataDir: '', databaseUrl: postgres.url, databasePoolSize: 4 });
+    const phones = Array.from({ length: RESTART_CLIENTS }, (_, i) => `1320000${String(i).padStart(4, '0')}`);
+    try {
+      await loadScores(database.db, largeCatalog(SCORES));
+      const passwordHash = await hashPassword(PASSWORD);
+      for (const phone of phones) await createUser(database.db, phone, passwordHash, Date.now());
+    } finally {
+      await database.close();
+    }
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-postgres-'));
+    cleanups.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    let log = '';
+    const running = await startServer(dataDir, { DATABASE_URL: postgres.url, WORKERS: '4' }, (chunk) => {
+      log += chunk;
+    });
+    try {
+      const tokens = await Promise.all(phones.map((phone) => login(running.origin, phone)));
+      const acknowledged = new Set<string>();
+      const tally = { answered: 0, busy: 0, other: 0, connection: 0 };
+      let stopping = false;
+      const client = async (index: number) => {
+        for (let step = 0; !stopping; step++) {
+          const scoreId = 1 + ((index * 7919 + step * 104_729) % SCORES);
+          const requests: [string, RequestInit][] = [
+            [`/collection?scoreId=${scoreId}`, { method: 'POST', headers: { token: tokens[index]! } }],
+            [`/score/homeRecommend?page=${step % 50}`, {}],
+            [`/score/scorePicture?scoreId=${scoreId}`, {}],
+          ];
+          for (const [pathAndQuery, init] of requests) {
+            try {
+              const answer = await api(running.origin, pathAndQuery, init);
+              if (answer.code === 1) {
+                tally.answered++;
+                if (init.method === 'POST') acknowledged.add(`${index} ${scoreId}`);
+              } else if (answer.code === 2 && answer.message === BUSY_MESSAGE) tally.busy++;
+              else tally.other++;
+            } catch {
+              tally.connection++;
+            }
+          }
+        }
+      };
+      const clients = tokens.map((_, index) => client(index));
+      await new Promise((resolve) => setTimeout(resolve, RESTART_SECONDS * 500));
+      const restartStarted = Date.now();
+      await postgres.restart();
+      const restartMs = Date.now() - restartStarted;
+      await new Promise((resolve) => setTimeout(resolve, RESTART_SECONDS * 500));
+      stopping = true;
+      await Promise.all(clients);
+
+      let lost = 0;
+      for (const [index, token] of tokens.entries()) {
+        const answer = await api(running.origin, '/collection', { headers: { token } });
+        const kept = new Set(
+          (answer.data as { scoreId: number }[]).map((score) => `${index} ${score.scoreId}`),
+        );
+        for (const write of acknowledged) if (write.startsWith(`${index} `) && !kept.has(write)) lost++;
+      }
+      const exits = log.match(/Server process \d+ ended/g)?.length ?? 0;
+      console.log(
+        `\n4. PostgreSQL restarted (pg_ctl restart -m fast, ${restartMs} ms) under ${RESTART_CLIENTS} clients, WORKERS=4:`,
+      );
+      console.log(
+        `   answered ${tally.answered}, refused as busy ${tally.busy}, other answers ${tally.other}, connection errors ${tally.connection}`,
+      );
+      console.log(
+        `   server processes ended ${exits}, lost acknowledged writes ${lost} of ${acknowledged.size}`,
+      );
+    } finally {
+      await stop(running, 'SIGTERM');
+    }
+  } finally {
+    await cleanups.run();
+  }
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-'));
 try {
   console.log(`Preparing a ${SCORES.toLocaleString('en')}-score library in ${dataDir} ...`);
@@ -238,6 +338,7 @@ try {
   await underLoad(dataDir);
   await killDuringWrites(dataDir);
   await coldPictures(dataDir);
+  await restartPostgresUnderLoad();
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
 import { BUSY_MESSAGE } from '../src/http/refusal.ts';
 import { createUser as insertUser } from '../src/repositories/users.ts';
@@ -93,6 +94,17 @@ test('PostgreSQL restarting under load: requests that lose their connection are 
   const clients = tokens.map((token, index) => client(running.origin, index, token, tally, stop));
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const beforeRestart = tally.ok;
+  // Collection writes wait on a lock of another client when the server restarts, so that the
+  // restart certainly cuts requests in flight, however slowly this machine sends them.
+  const locker = new pg.Client(postgres.url);
+  locker.on('error', () => {}); // the restart ends it too
+  await locker.connect();
+  await locker.query('begin');
+  await locker.query('lock table collections in access exclusive mode');
+  const waiting = `select count(*)::int as n from pg_locks where relation = 'collections'::regclass and not granted`;
+  while ((await locker.query<{ n: number }>(waiting)).rows[0]!.n < 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await postgres.restart();
   await new Promise((resolve) => setTimeout(resolve, 1500));
   stop.now = true;
