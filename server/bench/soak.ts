@@ -24,7 +24,7 @@ import { createUser } from '../src/repositories/users.ts';
 import { largeCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { hashPassword } from '../src/services/passwords.ts';
-import { Cleanups, startThrowawayPostgres } from '../src/testing.ts';
+import { Cleanups, startThrowawayPostgres } from '../test/testing.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = process.env.SOAK_HOST || '127.0.0.1';
