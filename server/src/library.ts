@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
+import { runCommand, UsageError } from './commandLine.ts';
 import { DatabaseOpenError, openDatabase } from './db/database.ts';
 import { exportLibrary, FAILED_COLUMNS, failedRows, writeManifest } from './library/exporter.ts';
 import {
@@ -41,8 +42,6 @@ Exit codes: 0 done, 1 some rows failed, 2 a wrong command line, 3 nothing import
 
 /** Exit code of an import of which no row could be imported. */
 const NOTHING_IMPORTED = 3;
-
-class UsageError extends Error {}
 
 function describe(score: ScoreRow): string {
   const external = score.external_id === null ? '' : `, externalId "${score.external_id}"`;
@@ -321,23 +320,11 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      console.error(`${(error as Error).message}\n\n${USAGE}`);
-      process.exitCode = 2;
-    } else if (error instanceof ManifestError) {
-      console.error(`Nothing imported: ${error.message}`);
-      process.exitCode = NOTHING_IMPORTED;
-    } else if (error instanceof DatabaseOpenError || error instanceof SettingsError) {
-      console.error(`Cannot open the library: ${error.message}`);
-      process.exitCode = 1;
-    } else {
-      console.error(error);
-      process.exitCode = 1;
-    }
-  },
-);
+runCommand(() => main(process.argv.slice(2)), {
+  usage: USAGE,
+  cannotOpen: 'Cannot open the library',
+  known: (error) =>
+    error instanceof ManifestError
+      ? { message: `Nothing imported: ${error.message}`, exitCode: NOTHING_IMPORTED }
+      : undefined,
+});

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { runCommand, UsageError } from './commandLine.ts';
 import { DatabaseOpenError, openDatabase } from './db/database.ts';
 import { createUser, deleteAccount, findUserByPhone, setPassword } from './repositories/users.ts';
 import { hashPassword } from './services/passwords.ts';
@@ -11,8 +12,6 @@ const USAGE = `Accounts by hand, without an SMS code (the data folder is DATA_DI
   npm run users -w server -- remove PHONE
       deletes the account with its logins, collection and pending SMS code, as its owner can
 For the store reviewers' account, for example: printf '%s\\n' "$REVIEW_PASSWORD" | npm run users -w server -- add 13800138000`;
-
-class UsageError extends Error {}
 
 /** The password: typed at a terminal without echo, or the first line of what is piped in. */
 async function readPassword(prompt: string): Promise<string> {
@@ -100,20 +99,4 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      console.error(`${(error as Error).message}\n\n${USAGE}`);
-      process.exitCode = 2;
-    } else if (error instanceof DatabaseOpenError || error instanceof SettingsError) {
-      console.error(`Cannot open the accounts: ${error.message}`);
-      process.exitCode = 1;
-    } else {
-      console.error(error);
-      process.exitCode = 1;
-    }
-  },
-);
+runCommand(() => main(process.argv.slice(2)), { usage: USAGE, cannotOpen: 'Cannot open the accounts' });
