@@ -275,14 +275,30 @@ export async function searchScores(
   limit: number,
   tuning: SearchTuning = DEFAULT_TUNING,
 ): Promise<ScoreListRow[]> {
+  return recordsOf(db, dialectOf(db), await searchRanks(db, text, limit, tuning));
+}
+
+/** The ranks of the scores searchScores finds, in the order of its answer. */
+export async function searchRanks(
+  db: Db,
+  text: string,
+  limit: number,
+  tuning: SearchTuning = DEFAULT_TUNING,
+): Promise<number[]> {
   if (text.length === 0) return [];
-  const dialect = dialectOf(db);
-  const step: Step = { db, dialect, tuning, search: searchTextOf(text), found: new Found(limit), ranks: 0 };
+  const step: Step = {
+    db,
+    dialect: dialectOf(db),
+    tuning,
+    search: searchTextOf(text),
+    found: new Found(limit),
+    ranks: 0,
+  };
   for (const run of STEPS) {
     if (step.found.full) break;
     await run(step);
   }
-  return recordsOf(db, dialect, step.found.ranks);
+  return step.found.ranks;
 }
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
