@@ -174,7 +174,7 @@ describe('folded search', () => {
 
   test('gives the order of a scan whichever path finds the matches', async () => {
     const { db } = server.database;
-    // First ranks 4: PostgreSQL's folded matches are taken in ranges of ranks 4, 12, 48, then the rest.
+    // First ranks 4: PostgreSQL's folded matches are taken in ranges of ranks 4, 12, then the rest.
     for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, firstRanks: 4 }]) {
       for (const { text } of CASES) {
         for (const limit of [1000, 2]) {

@@ -124,7 +124,7 @@ describe('pinyin search', () => {
     );
 
     const { db } = server.database;
-    // First ranks 4: PostgreSQL's walks take ranges of ranks 4, 12, 48, then the rest (pinyin: 4,
+    // First ranks 4: PostgreSQL's walks take ranges of ranks 4, 12, then the rest (pinyin: 4,
     // then the rest). The pinyin texts reach each length of piece PostgreSQL looks up (2 to 10 letters).
     const texts = ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti'];
     texts.push('xhts', 'molihua', 'zhangmoli', 'jiangsuminge', 'molihuabianzou', 'molihuabianzz');

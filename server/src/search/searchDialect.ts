@@ -6,8 +6,11 @@ import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
 import { pinyinGlob, pinyinMatchOf, pinyinPieceOf, pinyinRegex } from './pinyinQuery.ts';
 
 export interface SearchTuning {
-  /** From this many prefix matches on, they are found by walking the matches in rank order. */
-  densePrefix: number;
+  /**
+   * From this many prefix matches on, they are found by walking the matches in rank order; by
+   * default the dialect's own (SearchDialect.densePrefix).
+   */
+  densePrefix?: number;
   /** A one-character text looks at no more than this many of its matches (it may match most of the library). */
   singleCharacterCandidates: number;
   /**
@@ -19,7 +22,6 @@ export interface SearchTuning {
 }
 
 export const DEFAULT_TUNING: SearchTuning = {
-  densePrefix: 2000,
   singleCharacterCandidates: 20_000,
 };
 
@@ -45,6 +47,8 @@ export type Column = (typeof COLUMNS)[number];
 export interface SearchDialect {
   /** Exact and prefix matches are read in one statement (see exactAndPrefixMatches). */
   exactAndPrefixTogether: boolean;
+  /** From this many prefix matches on, they are walked in rank order rather than all read and ordered. */
+  densePrefix: number;
   /** The column holds a text matching this LIKE pattern (already escaped). */
   like(column: Column, pattern: string): RawBuilder<boolean>;
   /** The column equals the text. */
@@ -130,6 +134,7 @@ const gramCandidates = (gram: string, candidates?: number) =>
 
 const sqliteDialect: SearchDialect = {
   exactAndPrefixTogether: false,
+  densePrefix: 2000,
   like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
   equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
   between: (column, from, to) =>
@@ -178,6 +183,9 @@ const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"
 
 const postgresDialect: SearchDialect = {
   exactAndPrefixTogether: true,
+  // Counting reads the rows (an index on an expression answers no query alone), and walking the
+  // column indexes in rank ranges (prefixWalk) soon finds enough.
+  densePrefix: 300,
   like: (column, pattern) =>
     sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
   equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
@@ -231,8 +239,8 @@ interface Ranges {
   count: number;
 }
 
-/** Texts: a 64th, then four times as many ranks at each step, four ranges. */
-const TEXT_RANGES: Ranges = { share: 64, count: 4 };
+/** Texts: a 64th, then three 64ths, then the rest. */
+const TEXT_RANGES: Ranges = { share: 64, count: 3 };
 /**
  * Pinyin: a common piece lists tens of thousands of scores, and the rank index costs more to read
  * than the piece, so at most twice: a 32nd, then the rest.
@@ -243,12 +251,13 @@ const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
  * The first `count` ranks, in rank order, of the scores that pass `matches` (through an index:
  * trigrams, pinyin pieces, column ranges) and `filter`, on PostgreSQL, in one statement. Ordered
  * by rank with a limit, the planner would walk the rank index and test score after score, which
- * for a rare text reads most of the library. Matching everything and then ordering is slow for a common word, which matches
- * tens of thousands. So the ranks are matched in ranges, through that index and the rank index
- * together, each range four times the one before (for texts about the first 64th of the
- * library, then the next three 64ths, then the next twelve); the last range is the rest. Each
- * range is a materialized query of its own, which PostgreSQL runs only when the ranges before it
- * held too few: a common word is done after the first, a rare one reads the index once per range.
+ * for a rare text reads most of the library. Matching everything and then ordering is slow for a
+ * common word, which matches tens of thousands. So the ranks are matched in ranges, through that
+ * index and the rank index together, each range four times the one before (for texts the first
+ * 64th of the library, then the next three 64ths); the last range is the rest, matched through
+ * that index alone (the rank index costs most for a large range). Each range is a materialized
+ * query of its own, which PostgreSQL runs only when the ranges before it held too few: a common
+ * word is done after the first, a rare one reads the index once per range.
  * Each range keeps rank order, so the answer is the same as from ordering every match.
  */
 function walkMatchesByRank(

@@ -131,6 +131,7 @@ const ranksOfKind = (rows: KindRows, kind: number) =>
 async function exactAndPrefixMatches(step: Step): Promise<void> {
   const { db, dialect, tuning, search, found } = step;
   const end = `${search.text}\u{10FFFF}`;
+  const dense = tuning.densePrefix ?? dialect.densePrefix;
   const inRange = (column: Column) => dialect.between(column, search.text, end);
   const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
     sql.join(COLUMNS.map(select), by);
@@ -145,7 +146,7 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
   )}) as e order by r limit ${found.limit})`;
   const counted = sql`counted as (select sum(n) as total from (${union(
     (c) =>
-      sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
+      sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${dense}) as p`,
     sql` union all `,
   )}) as c)`;
   const prefixed = (when: RawBuilder<unknown>) =>
@@ -160,7 +161,7 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
     ? await runPrepared(
         db,
         sql<KindRows[number]>`with ${exact}, ${counted},
-          ${prefixed(sql`where (select total from counted) < ${tuning.densePrefix}`)},
+          ${prefixed(sql`where (select total from counted) < ${dense}`)},
           short as (select count(*) < ${found.limit} as yes from exact)
         ${exactRows}
         union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
@@ -175,7 +176,7 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
     : Number(
         (await sql<{ total: number }>`with ${counted} select total from counted`.execute(db)).rows[0]!.total,
       );
-  if (total >= tuning.densePrefix) {
+  if (total >= dense) {
     const starting = startsAny(dialect, search.text);
     found.add(
       dialect.prefixWalk
