@@ -244,9 +244,12 @@ describe('a library stored before folded texts were kept', () => {
     await sql`delete from score_grams where gram in ('oe', 'œ')`.execute(db);
     // The migrations after it are undone too, so that it is the next one to apply.
     await sql`drop table login_addresses`.execute(db);
-    await sql`delete from kysely_migration where name in ('0006_search_folded', '0007_login_addresses')`.execute(
-      db,
-    );
+    if (engine === 'postgres') {
+      await sql`drop index scores_pinyin_pieces`.execute(db);
+      await sql`drop function pinyin_pieces`.execute(db);
+    }
+    await sql`delete from kysely_migration
+      where name in ('0006_search_folded', '0007_login_addresses', '0008_pinyin_pieces')`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       for (const text of ['choeur', 'oe', 'dvorak', '黄河', 'Maria', 'ＡＢＣ']) {

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
 import { runPrepared } from '../db/preparedStatements.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
-import { pinyinGlob, pinyinMatchOf, pinyinRegex, pinyinWordPieces } from './pinyinQuery.ts';
+import { pinyinGlob, pinyinMatchOf, pinyinPieceOf, pinyinRegex } from './pinyinQuery.ts';
 
 export interface SearchTuning {
   /** From this many prefix matches on, they are found by walking the matches in rank order. */
@@ -11,7 +11,7 @@ export interface SearchTuning {
   /** A one-character text looks at no more than this many of its matches (it may match most of the library). */
   singleCharacterCandidates: number;
   /**
-   * PostgreSQL's walks through trigram indexes match the ranks in ranges, this many first and four
+   * PostgreSQL's walks through its indexes match the ranks in ranges, this many first and four
    * times more in each next range (see walkMatchesByRank); by default about a 64th of the library
    * (a 32nd for pinyin).
    */
@@ -71,15 +71,16 @@ export interface SearchDialect {
   gramWalk(walk: Walk, gram: string, matches: RawBuilder<boolean>, candidates?: number): Promise<number[]>;
   /** The scores whose pinyin has the query (two letters or more). */
   pinyinWalk(walk: Walk, query: string): Promise<number[]>;
+  /**
+   * The scores whose texts start with the text and that pass `filter`, when the dialect has a walk
+   * of its own for them; else they are found as the scores whose texts hold the text.
+   */
+  prefixWalk?(walk: Walk, text: string, filter: RawBuilder<boolean>): Promise<number[]>;
 }
 
-/**
- * The ranks a statement gives. `prepared`: it is planned once for all search texts (see
- * preparedStatements.ts); else planned for each text, where a plan for any text would go wrong.
- */
-async function ranksOf(db: Db, query: RawBuilder<{ r: number }>, prepared = true): Promise<number[]> {
-  const rows = prepared ? await runPrepared(db, query) : (await query.execute(db)).rows;
-  return rows.map((row) => row.r);
+/** The ranks a statement gives; it is planned once for all search texts (see preparedStatements.ts). */
+async function ranksOf(db: Db, query: RawBuilder<{ r: number }>): Promise<number[]> {
+  return (await runPrepared(db, query)).map((row) => row.r);
 }
 
 /** The first `count` distinct ranks of two lists in rank order, in rank order. */
@@ -201,20 +202,24 @@ const postgresDialect: SearchDialect = {
           where s.recommend_rank = g.score_rank and ${matches} limit 1) m
         order by g.score_rank limit ${count}`,
     ),
-  pinyinWalk: (walk, query) => {
-    // The pieces hold letters only, so they need no escaping as LIKE patterns. Planned for each
-    // query: a plan for any query expects two patterns to match almost nothing, and would read
-    // every match of a common start rather than narrow the ranks first.
-    const { start, end } = pinyinWordPieces(query);
-    const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
-    return walkMatchesByRank(
+  // Through the column indexes, whose ranges hold exactly the texts that start with the text: for
+  // one or two characters that reads far fewer rows than testing the gram's scores one by one.
+  prefixWalk: (walk, text, filter) =>
+    walkMatchesByRank(
       walk,
-      sql<boolean>`s.search_pinyin_words like ${`%${start}%`} ${endMatches}`,
+      sql<boolean>`(${sql.join(
+        COLUMNS.map((column) => postgresDialect.between(column, text, `${text}\u{10FFFF}`)),
+        sql` or `,
+      )})`,
+      filter,
+    ),
+  pinyinWalk: (walk, query) =>
+    walkMatchesByRank(
+      walk,
+      sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
       postgresDialect.pinyinAt(query),
       PINYIN_RANGES,
-      false,
-    );
-  },
+    ),
 };
 
 /** How many times more ranks each range of walkMatchesByRank holds than the one before. */
@@ -228,16 +233,19 @@ interface Ranges {
 
 /** Texts: a 64th, then four times as many ranks at each step, four ranges. */
 const TEXT_RANGES: Ranges = { share: 64, count: 4 };
-/** Pinyin: its index costs more to read, so at most twice: a 32nd, then the rest. */
+/**
+ * Pinyin: a common piece lists tens of thousands of scores, and the rank index costs more to read
+ * than the piece, so at most twice: a 32nd, then the rest.
+ */
 const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
 
 /**
- * The first `count` ranks, in rank order, of the scores that pass `matches` (through the trigram
- * indexes) and `filter`, on PostgreSQL, in one statement. Ordered by rank with a limit, the
- * planner would walk the rank index and test score after score, which for a rare text reads most
- * of the library. Matching everything and then ordering is slow for a common word, which matches
- * tens of thousands. So the ranks are matched in ranges, through the trigram index and the rank
- * index together, each range four times the one before (for texts about the first 64th of the
+ * The first `count` ranks, in rank order, of the scores that pass `matches` (through an index:
+ * trigrams, pinyin pieces, column ranges) and `filter`, on PostgreSQL, in one statement. Ordered
+ * by rank with a limit, the planner would walk the rank index and test score after score, which
+ * for a rare text reads most of the library. Matching everything and then ordering is slow for a common word, which matches
+ * tens of thousands. So the ranks are matched in ranges, through that index and the rank index
+ * together, each range four times the one before (for texts about the first 64th of the
  * library, then the next three 64ths, then the next twelve); the last range is the rest. Each
  * range is a materialized query of its own, which PostgreSQL runs only when the ranges before it
  * held too few: a common word is done after the first, a rare one reads the index once per range.
@@ -248,7 +256,6 @@ function walkMatchesByRank(
   matches: RawBuilder<boolean>,
   filter: RawBuilder<boolean>,
   { share, count: rangeCount }: Ranges = TEXT_RANGES,
-  prepared = true,
 ): Promise<number[]> {
   // A power of two, so the statement's text (and so its prepared plan) changes only when the
   // library doubles or halves.
@@ -275,7 +282,6 @@ function walkMatchesByRank(
     db,
     sql<{ r: number }>`with ${sql.join(matched)}
       select r from (${sql.join(ordered, sql` union all `)}) as walked limit ${count}`,
-    prepared,
   );
 }
 
