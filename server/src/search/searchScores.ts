@@ -145,8 +145,7 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
     sql` union `,
   )}) as e order by r limit ${found.limit})`;
   const counted = sql`counted as (select sum(n) as total from (${union(
-    (c) =>
-      sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${dense}) as p`,
+    (c) => sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${dense}) as p`,
     sql` union all `,
   )}) as c)`;
   const prefixed = (when: RawBuilder<unknown>) =>
