@@ -243,7 +243,7 @@ const TABLE = {
   /** Most bytes the answer cache holds, keys included. */
   listCacheMaxBytes: whole('LIST_CACHE_MAX_BYTES', 32 * 1024 * 1024, 1024, 4 * 1024 ** 3),
   /** Threads that read list answers from an SQLite library, beside the server's own; 0 reads them on it. */
-  listReaders: whole('LIST_READERS', Math.min(4, os.availableParallelism() - 1), 0, 64),
+  listReaders: whole('LIST_READERS', Math.min(8, os.availableParallelism() - 1), 0, 64),
   tokenTtlMs: seconds('TOKEN_TTL_SECONDS', 30 * 24 * 3600_000),
   /** Pattern a phone number must match. */
   phonePattern: pattern('PHONE_PATTERN', /^1\d{10}$/),

@@ -174,7 +174,7 @@ describe('folded search', () => {
 
   test('gives the order of a scan whichever path finds the matches', async () => {
     const { db } = server.database;
-    // First ranks 4: PostgreSQL's folded matches are taken in ranges of ranks 4, 12, 48, then the rest.
+    // First ranks 4: PostgreSQL's folded matches are taken in ranges of ranks 4, 12, then the rest.
     for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, firstRanks: 4 }]) {
       for (const { text } of CASES) {
         for (const limit of [1000, 2]) {
@@ -244,9 +244,12 @@ describe('a library stored before folded texts were kept', () => {
     await sql`delete from score_grams where gram in ('oe', 'œ')`.execute(db);
     // The migrations after it are undone too, so that it is the next one to apply.
     await sql`drop table login_addresses`.execute(db);
-    await sql`delete from kysely_migration where name in ('0006_search_folded', '0007_login_addresses')`.execute(
-      db,
-    );
+    if (engine === 'postgres') {
+      await sql`drop index scores_pinyin_pieces`.execute(db);
+      await sql`drop function pinyin_pieces`.execute(db);
+    }
+    await sql`delete from kysely_migration
+      where name in ('0006_search_folded', '0007_login_addresses', '0008_pinyin_pieces')`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       for (const text of ['choeur', 'oe', 'dvorak', '黄河', 'Maria', 'ＡＢＣ']) {

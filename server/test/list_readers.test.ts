@@ -7,17 +7,30 @@ import { answerHash, hashOf } from '../src/http/answerHash.ts';
 import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
 import { ListReaders } from '../src/lists/listReaders.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
+import { loadScores } from '../src/seed/loader.ts';
 import { startServer } from './helpers.ts';
 import { Cleanups, SMALL_LIBRARY, type TestServer, testEngine } from './testing.ts';
 
 // Reader threads read SQLite files; on PostgreSQL every answer is read on the server's thread.
 const onSqlite = { skip: testEngine() === 'postgres' ? 'reader threads read SQLite libraries only' : false };
 
+/**
+ * Texts that JSON writes with escapes, or that are not UTF-8 once stored (a lone surrogate), in
+ * scores that come first in the recommendations; one has a stored cover, one an empty one.
+ */
+const AWKWARD_TEXTS = [
+  'Quote " and back\\slash \\u0041',
+  'Tab\tnew\nline\r\b\f\u0000\u001f end',
+  'Wide \u007f\u2028\u2029 😀 \ud834\udd1e 𝄞',
+  'Lone \ud800 high, lone \udc00 low',
+  '</script><!-- 中文 -->',
+];
+
 const QUERIES: ListQuery[] = [
   { route: 'recommend', page: 0 },
   { route: 'recommend', page: 2 },
   { route: 'recommend', page: 3 },
-  ...['茉莉花', '小河', 'a', 'molihua', 'Beethoven', '%_\\', '没有这首曲子'].map(
+  ...['茉莉花', '小河', 'a', 'molihua', 'Beethoven', '%_\\', '没有这首曲子', 'Quote', 'lone', 'end'].map(
     (text): ListQuery => ({ route: 'search', text }),
   ),
 ];
@@ -33,6 +46,37 @@ describe('list reader threads', onSqlite, () => {
   const warnings: string[] = [];
   before(async () => {
     server = await startServer(suite, { settings: { listCacheMs: 0 } });
+    const { db } = server.database;
+    await loadScores(
+      db,
+      AWKWARD_TEXTS.map((text, i) => ({
+        category: text,
+        name: `${text} ${i}`,
+        singer: text,
+        author: '',
+        wordWriter: text,
+        songWriter: text,
+        format: text,
+        origin: text,
+        uploader: text,
+        uploadedAt: 1_700_000_000_000 + i,
+        popularity: 1_000_000 + i,
+        pictureCount: 1 + i,
+      })),
+    );
+    const [covered, empty] = await db
+      .selectFrom('scores')
+      .select('id')
+      .where('name', 'like', 'Quote%')
+      .union(db.selectFrom('scores').select('id').where('name', 'like', 'Tab%'))
+      .orderBy('id')
+      .execute();
+    await db
+      .updateTable('scores')
+      .set({ cover_file: `${'ab'.repeat(32)}.jpg` })
+      .where('id', '=', covered!.id)
+      .execute();
+    await db.updateTable('scores').set({ cover_file: '' }).where('id', '=', empty!.id).execute();
     onThisThread = listsOnThisThread(server.database.db, sizes);
     const file = await sqliteFileOf(server.database.db);
     readers = new ListReaders({ file: file!, sizes }, 2, onThisThread, (w) => warnings.push(w));

@@ -124,9 +124,12 @@ describe('pinyin search', () => {
     );
 
     const { db } = server.database;
-    // First ranks 4: PostgreSQL's pinyin matches are taken in ranges of ranks 4, 12, 48, then the rest.
+    // First ranks 4: PostgreSQL's walks take ranges of ranks 4, 12, then the rest (pinyin: 4,
+    // then the rest). The pinyin texts reach each length of piece PostgreSQL looks up (2 to 10 letters).
+    const texts = ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti'];
+    texts.push('xhts', 'molihua', 'zhangmoli', 'jiangsuminge', 'molihuabianzou', 'molihuabianzz');
     for (const tuning of [DEFAULT_TUNING, { ...DEFAULT_TUNING, firstRanks: 4 }]) {
-      for (const text of ['an', 'mlh', 'he', 'h', 'xiao', 'Sonata', 'lu', 'a', 'mg', 'xiaoti']) {
+      for (const text of texts) {
         for (const limit of [1000, 3]) {
           assert.deepEqual(
             (await searchScores(db, text, limit, tuning)).map((row) => row.id),
@@ -217,7 +220,8 @@ describe('a library stored before pinyin was kept', () => {
       await sql`delete from score_grams where gram glob '[A-Z]'`.execute(db);
     } else {
       await sql`drop index scores_folded_trigrams`.execute(db);
-      await sql`drop index scores_pinyin_trigrams`.execute(db);
+      await sql`drop index scores_pinyin_pieces`.execute(db);
+      await sql`drop function pinyin_pieces`.execute(db);
       await sql`delete from score_grams where gram ~ '^[A-Z]$'`.execute(db);
     }
     await sql`alter table scores drop column search_folded`.execute(db);
@@ -225,7 +229,9 @@ describe('a library stored before pinyin was kept', () => {
     await sql`alter table scores drop column search_pinyin`.execute(db);
     await sql`drop table login_addresses`.execute(db);
     await sql`delete from kysely_migration
-      where name in ('0005_search_pinyin', '0006_search_folded', '0007_login_addresses')`.execute(db);
+      where name in ('0005_search_pinyin', '0006_search_folded', '0007_login_addresses', '0008_pinyin_pieces')`.execute(
+      db,
+    );
     const reopened = await openDatabase(server.settings);
     try {
       const stored = await sql<{

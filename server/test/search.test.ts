@@ -104,7 +104,7 @@ describe('search', () => {
 
   test('gives the same results in the same order as a LIKE scan, whichever path finds the matches', async () => {
     // Dense from 1: prefix matches walked in rank order. First ranks 4: PostgreSQL's trigram matches
-    // are taken in ranges of ranks 4, 12, 48, then the rest.
+    // are taken in ranges of ranks 4, 12, then the rest.
     for (const tuning of [
       DEFAULT_TUNING,
       { ...DEFAULT_TUNING, densePrefix: 1 },

@@ -225,6 +225,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_pinyin_pieces': {
+    async up(db: AnyDb) {
+      if (engineOf(db) !== 'postgres') return;
+      // PostgreSQL finds pinyin through the pieces of the stored pinyin that start at its syllables
+      // (see pinyinPieceOf), one index entry per piece, in place of the trigrams of the pinyin words:
+      // a piece is one short list to read, where trigrams such as "ian" are in most scores. SQLite
+      // keeps its trigram table, which it walks in rank order.
+      await sql`create function pinyin_pieces(pinyin text) returns text[]
+        language sql immutable strict parallel safe as $$
+          select coalesce(array_agg(distinct lower(substr(key, i, n))), '{}')
+          from unnest(string_to_array(pinyin, ' ')) as key,
+            generate_series(1, length(key)) as i,
+            unnest(array[2, 3, 4, 6, 8, 10]) as n
+          where ascii(substr(key, i, 1)) between 65 and 90 and length(key) - i + 1 >= n
+        $$`.execute(db);
+      await sql`create index scores_pinyin_pieces on scores using gin (pinyin_pieces(search_pinyin))`.execute(
+        db,
+      );
+      // A library put back in an older shape (see the tests) may have no trigram index to drop.
+      await sql`drop index if exists scores_pinyin_trigrams`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

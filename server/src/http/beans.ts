@@ -30,8 +30,13 @@ export function originsOf(
   return { api, pictures: settings.pictureBaseUrl || api };
 }
 
+/** A score's address (see scoreHref) up to its id. */
+export function scoreHrefBase(origins: Origins): string {
+  return `${origins.api}/app/score/scorePicture?scoreId=`;
+}
+
 export function scoreHref(origins: Origins, scoreId: number): string {
-  return `${origins.api}/app/score/scorePicture?scoreId=${scoreId}`;
+  return scoreHrefBase(origins) + scoreId;
 }
 
 export function toScoreBean(row: ScoreListRow, origins: Origins): ScoreBaseInfoBean {

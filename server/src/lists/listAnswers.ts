@@ -23,7 +23,7 @@ export interface ListSource {
  * The routes' response schema, compiled as Fastify compiles it (fast-json-stringify), so that an
  * answer written here has the members, order and types of one Fastify writes.
  */
-const writeScoreListAnswer = fastJson(ScoreListAnswer);
+export const writeScoreListAnswer = fastJson(ScoreListAnswer);
 
 /** The JSON text of a list answer. */
 export async function listAnswerJson(

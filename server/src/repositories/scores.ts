@@ -74,9 +74,17 @@ async function rankAtPosition(db: Db, position: number): Promise<number> {
     .where('removed_rank', 'is not', null)
     .orderBy('removed_rank')
     .execute();
+  return rankAfterGaps(
+    position,
+    gaps.map((gap) => gap.removed_rank!),
+  );
+}
+
+/** The rank at `position` of the recommendation order, given the gaps' ranks in ascending order. */
+export function rankAfterGaps(position: number, gaps: readonly number[]): number {
   let rank = position;
   for (const gap of gaps) {
-    if (gap.removed_rank! <= rank) rank++;
+    if (gap <= rank) rank++;
     else break;
   }
   // No rank lies beyond what the column stores; a position past the gaps there finds nothing.

@@ -117,9 +117,9 @@ export function searchPinyinOf(texts: readonly string[]): string {
 }
 
 /**
- * The pinyin words of a score, indexed by the trigram index, lower case, each word after a blank: from every
- * syllable start of every key, the next letters up to the key's end (at most PINYIN_WORD_LETTERS),
- * and each key whole. A query after a blank (" moli") matches only at a syllable start, through
+ * The pinyin words of a score, indexed by SQLite's trigram table, lower case, each word after a
+ * blank: from every syllable start of every key, the next letters up to the key's end (at most
+ * PINYIN_WORD_LETTERS), and each key whole. A query after a blank (" moli") matches only at a syllable start, through
  * the index; the end of a longer query must also appear within a key, which passes over most
  * scores that share only its beginning. The stored pinyin has the last word.
  */

@@ -48,6 +48,23 @@ export function pinyinWordPieces(query: string): { start: string; end?: string }
   return query.length > PINYIN_WORD_LETTERS ? { start, end: query.slice(-PINYIN_WORD_LETTERS) } : { start };
 }
 
+/** The lengths of the pieces in PostgreSQL's pinyin index (see migration 0008_pinyin_pieces), longest first. */
+const PINYIN_PIECE_LENGTHS = [10, 8, 6, 4, 3, 2];
+
+/**
+ * The piece of the stored pinyin that PostgreSQL's pinyin index lists a query (two letters or more)
+ * under: its first ten letters, or eight, six, four, three or two, the longest the query has. The
+ * index holds the pieces of these lengths that start at each syllable of each key, in lower case,
+ * so a score that has the query at a syllable start is listed under the query's piece; the longer
+ * the piece, the fewer other scores are.
+ */
+export function pinyinPieceOf(query: string): string {
+  return query.slice(
+    0,
+    PINYIN_PIECE_LENGTHS.find((length) => query.length >= length),
+  );
+}
+
 /** The query as a full-text query of SQLite's pinyin trigram table. */
 export function pinyinMatchOf(query: string): string {
   const { start, end } = pinyinWordPieces(query);

@@ -3,15 +3,18 @@ import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
 import { runPrepared } from '../db/preparedStatements.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
-import { pinyinGlob, pinyinMatchOf, pinyinRegex, pinyinWordPieces } from './pinyinQuery.ts';
+import { pinyinGlob, pinyinMatchOf, pinyinPieceOf, pinyinRegex } from './pinyinQuery.ts';
 
 export interface SearchTuning {
-  /** From this many prefix matches on, they are found by walking the matches in rank order. */
-  densePrefix: number;
+  /**
+   * From this many prefix matches on, they are found by walking the matches in rank order; by
+   * default the dialect's own (SearchDialect.densePrefix).
+   */
+  densePrefix?: number;
   /** A one-character text looks at no more than this many of its matches (it may match most of the library). */
   singleCharacterCandidates: number;
   /**
-   * PostgreSQL's walks through trigram indexes match the ranks in ranges, this many first and four
+   * PostgreSQL's walks through its indexes match the ranks in ranges, this many first and four
    * times more in each next range (see walkMatchesByRank); by default about a 64th of the library
    * (a 32nd for pinyin).
    */
@@ -19,7 +22,6 @@ export interface SearchTuning {
 }
 
 export const DEFAULT_TUNING: SearchTuning = {
-  densePrefix: 2000,
   singleCharacterCandidates: 20_000,
 };
 
@@ -45,6 +47,8 @@ export type Column = (typeof COLUMNS)[number];
 export interface SearchDialect {
   /** Exact and prefix matches are read in one statement (see exactAndPrefixMatches). */
   exactAndPrefixTogether: boolean;
+  /** From this many prefix matches on, they are walked in rank order rather than all read and ordered. */
+  densePrefix: number;
   /** The column holds a text matching this LIKE pattern (already escaped). */
   like(column: Column, pattern: string): RawBuilder<boolean>;
   /** The column equals the text. */
@@ -71,15 +75,16 @@ export interface SearchDialect {
   gramWalk(walk: Walk, gram: string, matches: RawBuilder<boolean>, candidates?: number): Promise<number[]>;
   /** The scores whose pinyin has the query (two letters or more). */
   pinyinWalk(walk: Walk, query: string): Promise<number[]>;
+  /**
+   * The scores whose texts start with the text and that pass `filter`, when the dialect has a walk
+   * of its own for them; else they are found as the scores whose texts hold the text.
+   */
+  prefixWalk?(walk: Walk, text: string, filter: RawBuilder<boolean>): Promise<number[]>;
 }
 
-/**
- * The ranks a statement gives. `prepared`: it is planned once for all search texts (see
- * preparedStatements.ts); else planned for each text, where a plan for any text would go wrong.
- */
-async function ranksOf(db: Db, query: RawBuilder<{ r: number }>, prepared = true): Promise<number[]> {
-  const rows = prepared ? await runPrepared(db, query) : (await query.execute(db)).rows;
-  return rows.map((row) => row.r);
+/** The ranks a statement gives; it is planned once for all search texts (see preparedStatements.ts). */
+async function ranksOf(db: Db, query: RawBuilder<{ r: number }>): Promise<number[]> {
+  return (await runPrepared(db, query)).map((row) => row.r);
 }
 
 /** The first `count` distinct ranks of two lists in rank order, in rank order. */
@@ -129,6 +134,7 @@ const gramCandidates = (gram: string, candidates?: number) =>
 
 const sqliteDialect: SearchDialect = {
   exactAndPrefixTogether: false,
+  densePrefix: 2000,
   like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
   equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
   between: (column, from, to) =>
@@ -177,6 +183,9 @@ const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"
 
 const postgresDialect: SearchDialect = {
   exactAndPrefixTogether: true,
+  // Counting reads the rows (an index on an expression answers no query alone), and walking the
+  // column indexes in rank ranges (prefixWalk) soon finds enough.
+  densePrefix: 300,
   like: (column, pattern) =>
     sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
   equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
@@ -201,20 +210,24 @@ const postgresDialect: SearchDialect = {
           where s.recommend_rank = g.score_rank and ${matches} limit 1) m
         order by g.score_rank limit ${count}`,
     ),
-  pinyinWalk: (walk, query) => {
-    // The pieces hold letters only, so they need no escaping as LIKE patterns. Planned for each
-    // query: a plan for any query expects two patterns to match almost nothing, and would read
-    // every match of a common start rather than narrow the ranks first.
-    const { start, end } = pinyinWordPieces(query);
-    const endMatches = end === undefined ? sql`` : sql`and s.search_pinyin_words like ${`%${end}%`}`;
-    return walkMatchesByRank(
+  // Through the column indexes, whose ranges hold exactly the texts that start with the text: for
+  // one or two characters that reads far fewer rows than testing the gram's scores one by one.
+  prefixWalk: (walk, text, filter) =>
+    walkMatchesByRank(
       walk,
-      sql<boolean>`s.search_pinyin_words like ${`%${start}%`} ${endMatches}`,
+      sql<boolean>`(${sql.join(
+        COLUMNS.map((column) => postgresDialect.between(column, text, `${text}\u{10FFFF}`)),
+        sql` or `,
+      )})`,
+      filter,
+    ),
+  pinyinWalk: (walk, query) =>
+    walkMatchesByRank(
+      walk,
+      sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
       postgresDialect.pinyinAt(query),
       PINYIN_RANGES,
-      false,
-    );
-  },
+    ),
 };
 
 /** How many times more ranks each range of walkMatchesByRank holds than the one before. */
@@ -226,21 +239,25 @@ interface Ranges {
   count: number;
 }
 
-/** Texts: a 64th, then four times as many ranks at each step, four ranges. */
-const TEXT_RANGES: Ranges = { share: 64, count: 4 };
-/** Pinyin: its index costs more to read, so at most twice: a 32nd, then the rest. */
+/** Texts: a 64th, then three 64ths, then the rest. */
+const TEXT_RANGES: Ranges = { share: 64, count: 3 };
+/**
+ * Pinyin: a common piece lists tens of thousands of scores, and the rank index costs more to read
+ * than the piece, so at most twice: a 32nd, then the rest.
+ */
 const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
 
 /**
- * The first `count` ranks, in rank order, of the scores that pass `matches` (through the trigram
- * indexes) and `filter`, on PostgreSQL, in one statement. Ordered by rank with a limit, the
- * planner would walk the rank index and test score after score, which for a rare text reads most
- * of the library. Matching everything and then ordering is slow for a common word, which matches
- * tens of thousands. So the ranks are matched in ranges, through the trigram index and the rank
- * index together, each range four times the one before (for texts about the first 64th of the
- * library, then the next three 64ths, then the next twelve); the last range is the rest. Each
- * range is a materialized query of its own, which PostgreSQL runs only when the ranges before it
- * held too few: a common word is done after the first, a rare one reads the index once per range.
+ * The first `count` ranks, in rank order, of the scores that pass `matches` (through an index:
+ * trigrams, pinyin pieces, column ranges) and `filter`, on PostgreSQL, in one statement. Ordered
+ * by rank with a limit, the planner would walk the rank index and test score after score, which
+ * for a rare text reads most of the library. Matching everything and then ordering is slow for a
+ * common word, which matches tens of thousands. So the ranks are matched in ranges, through that
+ * index and the rank index together, each range four times the one before (for texts the first
+ * 64th of the library, then the next three 64ths); the last range is the rest, matched through
+ * that index alone (the rank index costs most for a large range). Each range is a materialized
+ * query of its own, which PostgreSQL runs only when the ranges before it held too few: a common
+ * word is done after the first, a rare one reads the index once per range.
  * Each range keeps rank order, so the answer is the same as from ordering every match.
  */
 function walkMatchesByRank(
@@ -248,7 +265,6 @@ function walkMatchesByRank(
   matches: RawBuilder<boolean>,
   filter: RawBuilder<boolean>,
   { share, count: rangeCount }: Ranges = TEXT_RANGES,
-  prepared = true,
 ): Promise<number[]> {
   // A power of two, so the statement's text (and so its prepared plan) changes only when the
   // library doubles or halves.
@@ -275,7 +291,6 @@ function walkMatchesByRank(
     db,
     sql<{ r: number }>`with ${sql.join(matched)}
       select r from (${sql.join(ordered, sql` union all `)}) as walked limit ${count}`,
-    prepared,
   );
 }
 

@@ -131,17 +131,21 @@ const ranksOfKind = (rows: KindRows, kind: number) =>
 async function exactAndPrefixMatches(step: Step): Promise<void> {
   const { db, dialect, tuning, search, found } = step;
   const end = `${search.text}\u{10FFFF}`;
+  const dense = tuning.densePrefix ?? dialect.densePrefix;
   const inRange = (column: Column) => dialect.between(column, search.text, end);
   const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
     sql.join(COLUMNS.map(select), by);
+  // Each column's index lists a text's scores in rank order, so each column gives its first few
+  // at once, however many scores share the text (a common composer, "无" for no lyricist).
   const exact = sql`exact as (select r from (${union(
     (c) =>
-      sql`select recommend_rank as r from scores where ${dialect.equals(c, search.text)} and recommend_rank is not null`,
+      sql`select r from (select recommend_rank as r from scores
+        where ${dialect.equals(c, search.text)} and recommend_rank is not null
+        order by recommend_rank limit ${found.limit}) as ${sql.id(`e_${c}`)}`,
     sql` union `,
   )}) as e order by r limit ${found.limit})`;
   const counted = sql`counted as (select sum(n) as total from (${union(
-    (c) =>
-      sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${tuning.densePrefix}) as p`,
+    (c) => sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${dense}) as p`,
     sql` union all `,
   )}) as c)`;
   const prefixed = (when: RawBuilder<unknown>) =>
@@ -151,16 +155,18 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
     )}) as p ${when} order by r limit ${found.limit})`;
   const exactRows = sql`select ${sql.lit(EXACT)} as kind, r from exact
     union all select ${sql.lit(RANK_COUNT)}, coalesce(max(recommend_rank), 0) + 1 from scores`;
-  // Planned for each text: a plan for any text would read the rows rather than the column indexes alone.
   const together = dialect.exactAndPrefixTogether;
-  const { rows } = together
-    ? await sql<KindRows[number]>`with ${exact}, ${counted},
-        ${prefixed(sql`where (select total from counted) < ${tuning.densePrefix}`)},
-        short as (select count(*) < ${found.limit} as yes from exact)
-      ${exactRows}
-      union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
-      union all select ${sql.lit(PREFIX_COUNT)}, total from counted where (select yes from short)`.execute(db)
-    : await sql<KindRows[number]>`with ${exact} ${exactRows}`.execute(db);
+  const rows = together
+    ? await runPrepared(
+        db,
+        sql<KindRows[number]>`with ${exact}, ${counted},
+          ${prefixed(sql`where (select total from counted) < ${dense}`)},
+          short as (select count(*) < ${found.limit} as yes from exact)
+        ${exactRows}
+        union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
+        union all select ${sql.lit(PREFIX_COUNT)}, total from counted where (select yes from short)`,
+      )
+    : (await sql<KindRows[number]>`with ${exact} ${exactRows}`.execute(db)).rows;
   step.ranks = ranksOfKind(rows, RANK_COUNT)[0]!;
   found.add(ranksOfKind(rows, EXACT));
   if (found.full) return;
@@ -169,8 +175,13 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
     : Number(
         (await sql<{ total: number }>`with ${counted} select total from counted`.execute(db)).rows[0]!.total,
       );
-  if (total >= tuning.densePrefix) {
-    found.add(await walkContaining(step, startsAny(dialect, search.text), found.limit));
+  if (total >= dense) {
+    const starting = startsAny(dialect, search.text);
+    found.add(
+      dialect.prefixWalk
+        ? await dialect.prefixWalk(walkOf(step, found.limit), search.text, sql`${starting} and ${RANKED}`)
+        : await walkContaining(step, starting, found.limit),
+    );
   } else if (together) {
     found.add(ranksOfKind(rows, PREFIX));
   } else {
@@ -253,9 +264,10 @@ const STEPS = [exactAndPrefixMatches, otherMatches, foldedMatches, pinyinMatches
  *
  * Every step reads an index. Exact and prefix matches come from the case-folding column
  * indexes. The other matches come from the trigram indexes (three characters or more) or our
- * gram table (one or two), the pinyin matches from the pinyin trigram index (two letters or
- * more) or the gram table (one). The gram table and SQLite's trigram tables are keyed by rank:
- * they list matches in recommendation order, so each walk stops as soon as it has enough.
+ * gram table (one or two), the pinyin matches from the pinyin index (two letters or more:
+ * SQLite's trigram table, PostgreSQL's pieces, see pinyinPieceOf) or the gram table (one). The
+ * gram table and SQLite's trigram tables are keyed by rank: they list matches in recommendation
+ * order, so each walk stops as soon as it has enough.
  */
 export async function searchScores(
   db: Db,
@@ -263,14 +275,30 @@ export async function searchScores(
   limit: number,
   tuning: SearchTuning = DEFAULT_TUNING,
 ): Promise<ScoreListRow[]> {
+  return recordsOf(db, dialectOf(db), await searchRanks(db, text, limit, tuning));
+}
+
+/** The ranks of the scores searchScores finds, in the order of its answer. */
+export async function searchRanks(
+  db: Db,
+  text: string,
+  limit: number,
+  tuning: SearchTuning = DEFAULT_TUNING,
+): Promise<number[]> {
   if (text.length === 0) return [];
-  const dialect = dialectOf(db);
-  const step: Step = { db, dialect, tuning, search: searchTextOf(text), found: new Found(limit), ranks: 0 };
+  const step: Step = {
+    db,
+    dialect: dialectOf(db),
+    tuning,
+    search: searchTextOf(text),
+    found: new Found(limit),
+    ranks: 0,
+  };
   for (const run of STEPS) {
     if (step.found.full) break;
     await run(step);
   }
-  return recordsOf(db, dialect, step.found.ranks);
+  return step.found.ranks;
 }
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
