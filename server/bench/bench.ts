@@ -35,6 +35,7 @@ import { hashPassword } from '../src/services/passwords.ts';
 import {
   CLIENT_WORKERS,
   freePort,
+  type Limit,
   type LoadOptions,
   type Measured,
   mb,
@@ -49,6 +50,8 @@ import {
   startServer,
 } from './kit.ts';
 import { memoryBench } from './memory.ts';
+import { startNginx } from './nginxLimit.ts';
+import { measureWithWrk, wrkInstalled } from './wrk.ts';
 
 const dataDir = path.resolve(process.env.BENCH_DATA_DIR || path.join(serverDir, 'data', 'bench'));
 const SIZE = 200_000;
@@ -284,11 +287,14 @@ interface Row {
   label: string;
   options: LoadOptions;
   target: string;
+  /** Files of the picture folder: also set against nginx serving the same files. */
+  onDisk?: boolean;
 }
 
 interface Figures {
   ours: Measured;
   limit: Measured;
+  nginx?: Measured;
 }
 
 /** Rounds of the server and its limit, one after the other, for each row. */
@@ -304,21 +310,31 @@ function median(rounds: Measured[]): Measured {
  * memory by node:http), so that both see the machine in the same state; ROUNDS times in turn,
  * and the medians of each, so that a busy spell of a shared machine does not decide a ratio.
  */
-async function rowsAgainstLimit(server: RunningServer, rows: Row[]): Promise<Figures[]> {
-  const paths = rows.flatMap((row) =>
-    row.options.requests ? pathsOf(row.options.requests) : [row.options.path],
-  );
-  const limit = await startLimit(server.origin, paths);
+async function rowsAgainstLimit(server: RunningServer, rows: Row[], nginx?: Limit): Promise<Figures[]> {
+  const pathsOfRow = (row: Row) =>
+    row.options.requests ? pathsOf(row.options.requests) : [row.options.path];
+  const limit = await startLimit(server.origin, rows.flatMap(pathsOfRow));
+  const busy = () => server.logged('refused as busy');
   try {
     const figures: Figures[] = [];
     for (const row of rows) {
+      const load = (origin: string, refused?: () => number) =>
+        row.onDisk && wrkInstalled()
+          ? measureWithWrk(origin, pathsOfRow(row), 3)
+          : measure(origin, row.options, 3, refused);
       const ours: Measured[] = [];
       const limits: Measured[] = [];
+      const nginxRounds: Measured[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        ours.push(await measure(server.origin, row.options, 3, () => server.logged('refused as busy')));
-        limits.push(await measure(limit.origin, row.options, 3));
+        ours.push(await load(server.origin, busy));
+        limits.push(await load(limit.origin));
+        if (row.onDisk && nginx) nginxRounds.push(await load(nginx.origin));
       }
-      figures.push({ ours: median(ours), limit: median(limits) });
+      figures.push({
+        ours: median(ours),
+        limit: median(limits),
+        nginx: nginxRounds.length > 0 ? median(nginxRounds) : undefined,
+      });
     }
     return figures;
   } finally {
@@ -330,12 +346,18 @@ function printRows(rows: Row[], figures: Figures[]): void {
   console.log(
     `  ${'route'.padEnd(42)} ${'size'.padStart(8)}  ${'ours'.padEnd(28)} ${'limit (node:http, from memory)'.padEnd(30)} ratio  target`,
   );
+  const ratioOf = (ours: Measured, limit: Measured) =>
+    (limit.rate > 0 ? (ours.rate / limit.rate).toFixed(2) : '-').padStart(5);
   rows.forEach((row, i) => {
-    const { ours, limit } = figures[i]!;
-    const ratio = limit.rate > 0 ? (ours.rate / limit.rate).toFixed(2) : '-';
+    const { ours, limit, nginx } = figures[i]!;
     console.log(
-      `  ${row.label.padEnd(42)} ${`${(ours.bytesEach / 1024).toFixed(1)} KiB`.padStart(8)}  ${shown(ours).padEnd(28)} ${shown(limit).padEnd(30)} ${ratio.padStart(5)}  ${row.target}`,
+      `  ${row.label.padEnd(42)} ${`${(ours.bytesEach / 1024).toFixed(1)} KiB`.padStart(8)}  ${shown(ours).padEnd(28)} ${shown(limit).padEnd(30)} ${ratioOf(ours, limit)}  ${nginx ? '' : row.target}`,
     );
+    if (nginx) {
+      console.log(
+        `  ${'  the same files from nginx (1 process)'.padEnd(42)} ${''.padStart(8)}  ${''.padEnd(28)} ${shown(nginx).padEnd(30)} ${ratioOf(ours, nginx)}  ${row.target}`,
+      );
+    }
   });
 }
 
@@ -373,39 +395,52 @@ async function againstLimits(databaseUrl: string, storedPages: string[], generat
     {
       label: 'stored pages on disk, 200 files',
       options: { path: storedPages[0]!, requests: storedPages.map((p) => ({ path: p })) },
-      target: '>= 0.30 of the limit, p99 <= 20 ms',
+      target: '>= 0.30 of nginx, p99 <= 20 ms',
+      onDisk: true,
     },
     {
       label: 'generated pictures on disk, 200 files',
       options: { path: generated[0]!, requests: generated.map((p) => ({ path: p })) },
-      target: '>= 0.30 of the limit, p99 <= 20 ms',
+      target: '>= 0.30 of nginx, p99 <= 20 ms',
+      onDisk: true,
     },
   ];
   console.log(
     `\nAgainst the limit, one server process, 100 connections, ${CLIENT_WORKERS} client threads; medians of ${ROUNDS} rounds of 3 s each, after 1 s of warm-up:`,
   );
+  const nginx = await startNginx(dataDir);
+  if (!nginx) console.log('  (nginx is not installed: the picture rows have no nginx figure)');
+  console.log(
+    wrkInstalled()
+      ? '  (the picture rows are loaded by wrk, 100 connections, the same threads)'
+      : '  (wrk is not installed: the picture rows are loaded by autocannon, which tops out near 1,000 pictures/s)',
+  );
   const rows: Row[] = [];
   const figures: Figures[] = [];
-  for (const [cacheMs, cache] of [
-    ['2000', 'cache 2 s'],
-    ['0', 'no cache'],
-  ] as const) {
-    const server = await startServer({
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      LIST_CACHE_MS: cacheMs,
-    });
-    try {
-      const at = memoryOf(server);
-      // Pictures are rendered or read once before they count.
-      for (const p of generated) await (await fetch(`${server.origin}${p}`)).arrayBuffer();
-      const serverRows = [...listRows(cache), ...(cacheMs === '0' ? [] : pictureRows)];
-      figures.push(...(await rowsAgainstLimit(server, serverRows)));
-      rows.push(...serverRows);
-      console.log(`  server RSS with ${cache}: ${at} at start; ${memoryOf(server)} after the load`);
-    } finally {
-      await server.stop();
+  try {
+    for (const [cacheMs, cache] of [
+      ['2000', 'cache 2 s'],
+      ['0', 'no cache'],
+    ] as const) {
+      const server = await startServer({
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        LIST_CACHE_MS: cacheMs,
+      });
+      try {
+        const at = memoryOf(server);
+        // Pictures are rendered or read once before they count.
+        for (const p of generated) await (await fetch(`${server.origin}${p}`)).arrayBuffer();
+        const serverRows = [...listRows(cache), ...(cacheMs === '0' ? [] : pictureRows)];
+        figures.push(...(await rowsAgainstLimit(server, serverRows, nginx)));
+        rows.push(...serverRows);
+        console.log(`  server RSS with ${cache}: ${at} at start; ${memoryOf(server)} after the load`);
+      } finally {
+        await server.stop();
+      }
     }
+  } finally {
+    await nginx?.stop();
   }
   printRows(rows, figures);
 }

@@ -280,6 +280,8 @@ const TABLE = {
   maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   /** Pictures rendered at the same time. */
   pictureRenderers: whole('PICTURE_RENDERERS', os.availableParallelism(), 1, 256),
+  /** Most megabytes of picture files each server process keeps in memory to send them again; 0: none. */
+  pictureMemoryMb: whole('PICTURE_MEMORY_MB', 64, 0, 4096),
   /** Name of the SMS sender: "log" (development only) or a real gateway's name. */
   smsSender: text('SMS_SENDER', 'log'),
   /** Fingerprints of the Android app's signing certificates, for its links; empty: no /.well-known/assetlinks.json. */

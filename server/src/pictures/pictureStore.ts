@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Renderer } from './renderer.ts';
@@ -59,7 +60,8 @@ export class PictureStore {
    */
   async rendered(subject: PictureSubject, priority = priorityOf(subject)): Promise<PictureFile> {
     const file = this.fileOf(subject);
-    if (await isFile(file)) return path.relative(this.cacheDir, file);
+    // Asked on every request: a stat the system answers from memory, cheaper than a trip to the thread pool.
+    if (existsSync(file)) return path.relative(this.cacheDir, file);
     return this.render(subject, file, priority);
   }
 

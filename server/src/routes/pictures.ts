@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
@@ -6,6 +7,7 @@ import type { LibraryContext } from '../context.ts';
 import { IMMUTABLE } from '../http/delivery.ts';
 import { MAX_STORED_INTEGER, positiveUpTo } from '../http/wholeNumbers.ts';
 import { PAGE_FILE } from '../pictures/pageStore.ts';
+import { isFresh, PictureFileCache } from '../pictures/pictureFileCache.ts';
 import { generatedPictureOf } from '../repositories/scores.ts';
 
 const PictureParams = Type.Object({
@@ -43,9 +45,24 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
   app,
   { library },
 ) => {
-  const { db, pictures, pages } = library;
+  const { db, pictures, pages, settings } = library;
   // Sends files from the disk as a stream (reply.sendFile); serves no folder of its own.
   await app.register(fastifyStatic, { serve: false });
+  const inMemory = new PictureFileCache(settings.pictureMemoryMb * 1024 * 1024);
+
+  /**
+   * A picture file below `root`: from memory when it is kept there (see PictureFileCache), else
+   * streamed from disk, which also answers byte ranges.
+   */
+  async function sendPicture(request: FastifyRequest, reply: FastifyReply, file: string, root: string) {
+    if (request.headers.range !== undefined) return reply.sendFile(file, root, AS_FILE);
+    const found = await inMemory.get(path.join(root, file));
+    if (found === 'missing') return reply.callNotFound();
+    if (found === 'uncached') return reply.sendFile(file, root, AS_FILE);
+    reply.header('etag', found.etag).header('accept-ranges', 'bytes');
+    if (isFresh(request.headers, found.etag)) return reply.code(304).send();
+    return reply.type(file.endsWith('.webp') ? 'image/webp' : 'image/jpeg').send(found.body);
+  }
 
   app.addHook('onSend', async (_request, reply) => {
     if (reply.statusCode < 400) {
@@ -58,7 +75,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
   app.get(
     '/pictures/pages/:file',
     { schema: { params: StoredPageParams }, errorHandler: notFoundWhenInvalid },
-    (request, reply) => reply.sendFile(pages.relativeFileOf(request.params.file), pages.dir, AS_FILE),
+    (request, reply) => sendPicture(request, reply, pages.relativeFileOf(request.params.file), pages.dir),
   );
 
   app.get(
@@ -78,7 +95,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
         category: score.category,
       };
       const rendered = await pictures.rendered(subject);
-      if (typeof rendered === 'string') return reply.sendFile(rendered, pictures.cacheDir, AS_FILE);
+      if (typeof rendered === 'string') return sendPicture(request, reply, rendered, pictures.cacheDir);
       return reply.type('image/jpeg').send(rendered);
     },
   );
