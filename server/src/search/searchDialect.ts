@@ -80,6 +80,17 @@ export interface SearchDialect {
    * of its own for them; else they are found as the scores whose texts hold the text.
    */
   prefixWalk?(walk: Walk, text: string, filter: RawBuilder<boolean>): Promise<number[]>;
+  /**
+   * What trigramWalk gives for the text and `filter`, and then, while `count` is not reached, what
+   * foldedWalk gives for the folded text and `foldedFilter` (both three characters or more), in one
+   * statement, when the dialect has one.
+   */
+  trigramThenFoldedWalk?(
+    walk: Walk,
+    text: string,
+    filter: RawBuilder<boolean>,
+    folded: { text: string; inTexts: boolean; filter: RawBuilder<boolean> },
+  ): Promise<number[]>;
 }
 
 /** The ranks a statement gives; it is planned once for all search texts (see preparedStatements.ts). */
@@ -196,9 +207,15 @@ const postgresDialect: SearchDialect = {
     sql<boolean>`(s.search_folded <> '' and s.search_folded like ${`%${escapeLike(text)}%`} escape '\\')`,
   pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
   rankIn: (ranks) => sql<boolean>`recommend_rank = any(${ranks}::integer[])`,
-  trigramWalk: (walk, text, filter) => walkMatchesByRank(walk, containsAny(postgresDialect, text), filter),
+  trigramWalk: (walk, text, filter) =>
+    walkMatchesByRank(walk, [{ matches: containsAny(postgresDialect, text), filter }]),
   foldedWalk: (walk, text, inTexts, filter) =>
-    walkMatchesByRank(walk, foldedMatch(postgresDialect, text, inTexts), filter),
+    walkMatchesByRank(walk, [{ matches: foldedMatch(postgresDialect, text, inTexts), filter }]),
+  trigramThenFoldedWalk: (walk, text, filter, folded) =>
+    walkMatchesByRank(walk, [
+      { matches: containsAny(postgresDialect, text), filter },
+      { matches: foldedMatch(postgresDialect, folded.text, folded.inTexts), filter: folded.filter },
+    ]),
   // A lateral lookup (its LIMIT keeps it from being folded into a join) holds PostgreSQL to the gram
   // table's rank order, one score at a time, stopping at `count`; as a plain join the planner may
   // scan the whole table and sort, a thousand times slower.
@@ -213,22 +230,33 @@ const postgresDialect: SearchDialect = {
   // Through the column indexes, whose ranges hold exactly the texts that start with the text: for
   // one or two characters that reads far fewer rows than testing the gram's scores one by one.
   prefixWalk: (walk, text, filter) =>
-    walkMatchesByRank(
-      walk,
-      sql<boolean>`(${sql.join(
-        COLUMNS.map((column) => postgresDialect.between(column, text, `${text}\u{10FFFF}`)),
-        sql` or `,
-      )})`,
-      filter,
-    ),
+    walkMatchesByRank(walk, [
+      {
+        matches: sql<boolean>`(${sql.join(
+          COLUMNS.map((column) => postgresDialect.between(column, text, `${text}\u{10FFFF}`)),
+          sql` or `,
+        )})`,
+        filter,
+      },
+    ]),
   pinyinWalk: (walk, query) =>
     walkMatchesByRank(
       walk,
-      sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
-      postgresDialect.pinyinAt(query),
+      [
+        {
+          matches: sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
+          filter: postgresDialect.pinyinAt(query),
+        },
+      ],
       PINYIN_RANGES,
     ),
 };
+
+/** What one part of a walk matches through an index, and which of those it keeps. */
+interface WalkPart {
+  matches: RawBuilder<boolean>;
+  filter: RawBuilder<boolean>;
+}
 
 /** How many times more ranks each range of walkMatchesByRank holds than the one before. */
 const RANGE_GROWTH = 4;
@@ -248,8 +276,8 @@ const TEXT_RANGES: Ranges = { share: 64, count: 3 };
 const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
 
 /**
- * The first `count` ranks, in rank order, of the scores that pass `matches` (through an index:
- * trigrams, pinyin pieces, column ranges) and `filter`, on PostgreSQL, in one statement. Ordered
+ * The first `count` ranks, in rank order, of the scores that pass a part's `matches` (through an
+ * index: trigrams, pinyin pieces, column ranges) and its `filter`, on PostgreSQL, in one statement. Ordered
  * by rank with a limit, the planner would walk the rank index and test score after score, which
  * for a rare text reads most of the library. Matching everything and then ordering is slow for a
  * common word, which matches tens of thousands. So the ranks are matched in ranges, through that
@@ -257,13 +285,14 @@ const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
  * 64th of the library, then the next three 64ths); the last range is the rest, matched through
  * that index alone (the rank index costs most for a large range). Each range is a materialized
  * query of its own, which PostgreSQL runs only when the ranges before it held too few: a common
- * word is done after the first, a rare one reads the index once per range.
- * Each range keeps rank order, so the answer is the same as from ordering every match.
+ * word is done after the first, a rare one reads the index once per range. Each range keeps rank
+ * order, so the answer is the same as from ordering every match. With several parts, each part's
+ * ranges follow the ones of the part before, and a part is read only when those before it held
+ * too few: one statement where each would be a round trip of its own.
  */
 function walkMatchesByRank(
   { db, count, tuning, ranks }: Walk,
-  matches: RawBuilder<boolean>,
-  filter: RawBuilder<boolean>,
+  parts: WalkPart[],
   { share, count: rangeCount }: Ranges = TEXT_RANGES,
 ): Promise<number[]> {
   // A power of two, so the statement's text (and so its prepared plan) changes only when the
@@ -282,11 +311,14 @@ function walkMatchesByRank(
   // the rank index together with the trigram index, large ones through the trigram index alone.
   // The filter is worked out in the select list, where the planner cannot take it for an index
   // condition. A taken-down score has no rank, so it is in no range.
-  const matched = ranges.map(
-    (range, i) => sql`${sql.id(`m${i}`)} as materialized (
-      select s.recommend_rank as r, ${filter} as kept from scores s where ${matches} and s.recommend_rank ${range})`,
+  const names = parts.flatMap((_, p) => ranges.map((_, i) => sql.id(`m${p}_${i}`)));
+  const matched = parts.flatMap(({ matches, filter }, p) =>
+    ranges.map(
+      (range, i) => sql`${names[p * ranges.length + i]!} as materialized (
+        select s.recommend_rank as r, ${filter} as kept from scores s where ${matches} and s.recommend_rank ${range})`,
+    ),
   );
-  const ordered = ranges.map((_, i) => sql`(select r from ${sql.id(`m${i}`)} where kept order by r)`);
+  const ordered = names.map((name) => sql`(select r from ${name} where kept order by r)`);
   return ranksOf(
     db,
     sql<{ r: number }>`with ${sql.join(matched)}

@@ -192,8 +192,40 @@ async function exactAndPrefixMatches(step: Step): Promise<void> {
 
 /** 3. The other scores whose texts hold the text. */
 async function otherMatches(step: Step): Promise<void> {
-  const notPrefix = sql<boolean>`not ${startsAny(step.dialect, step.search.text)}`;
-  step.found.add(await walkContaining(step, notPrefix, step.found.room));
+  step.found.add(await walkContaining(step, notPrefixOf(step), step.found.room));
+}
+
+const notPrefixOf = (step: Step) => sql<boolean>`not ${startsAny(step.dialect, step.search.text)}`;
+
+/** What the folded matches of step 4 pass besides the folded text: they do not hold the text itself. */
+const foldedFilterOf = (step: Step) =>
+  sql<boolean>`not ${containsAny(step.dialect, step.search.text)} and ${RANKED}`;
+
+/**
+ * 3 and 4 in one statement, where the dialect can and both go through trigram indexes (texts of
+ * three characters or more): the folded matches are read only if the others leave room.
+ */
+async function otherAndFoldedMatches(step: Step): Promise<void> {
+  const { dialect, search, found } = step;
+  const { folded } = search;
+  if (
+    dialect.trigramThenFoldedWalk === undefined ||
+    search.length < 3 ||
+    folded === undefined ||
+    [...folded].length < 3
+  ) {
+    await otherMatches(step);
+    if (!found.full) await foldedMatches(step);
+    return;
+  }
+  found.add(
+    await dialect.trigramThenFoldedWalk(
+      walkOf(step, found.room),
+      search.text,
+      sql<boolean>`${notPrefixOf(step)} and ${RANKED}`,
+      { text: folded, inTexts: search.foldedInTexts, filter: foldedFilterOf(step) },
+    ),
+  );
 }
 
 /**
@@ -205,7 +237,7 @@ async function foldedMatches(step: Step): Promise<void> {
   const { dialect, tuning, search, found } = step;
   const { folded, foldedInTexts } = search;
   if (folded === undefined) return;
-  const filter = sql<boolean>`not ${containsAny(dialect, search.text)} and ${RANKED}`;
+  const filter = foldedFilterOf(step);
   const walk = walkOf(step, found.room);
   const length = [...folded].length;
   if (length >= 3) {
@@ -251,7 +283,7 @@ async function recordsOf(db: Db, dialect: SearchDialect, ranks: number[]): Promi
     .map(({ recommend_rank, ...row }) => row);
 }
 
-const STEPS = [exactAndPrefixMatches, otherMatches, foldedMatches, pinyinMatches];
+const STEPS = [exactAndPrefixMatches, otherAndFoldedMatches, pinyinMatches];
 
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin
