@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import { type Db, sqliteFileOf } from './db/database.ts';
+import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
 import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
@@ -10,6 +11,7 @@ import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
 import { ListReaders } from './lists/listReaders.ts';
+import { postgresListAnswers } from './lists/postgresListAnswers.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { api } from './plugins/api.ts';
@@ -92,8 +94,12 @@ export type LibraryServer = ReturnType<typeof createServer>;
 /** Longest that closing waits for the handlers still running (the entry gives up after 10 s). */
 const CLOSE_WAIT_MS = 8000;
 
-/** Reader threads for an SQLite library file, when the settings ask for them; else the server's own thread. */
+/**
+ * Reader threads for an SQLite library file, when the settings ask for them; else the server's own
+ * thread. PostgreSQL writes the answers itself.
+ */
 async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
+  if (engineOf(db) === 'postgres') return postgresListAnswers(db, settings);
   const onThisThread = listsOnThisThread(db, settings);
   const file = settings.listReaders > 0 ? await sqliteFileOf(db) : undefined;
   if (file === undefined) return onThisThread;

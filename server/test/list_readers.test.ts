@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sqliteFileOf } from '../src/db/database.ts';
+import { type Db, sqliteFileOf } from '../src/db/database.ts';
 import { answerHash, hashOf } from '../src/http/answerHash.ts';
 import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
 import { ListReaders } from '../src/lists/listReaders.ts';
+import { postgresListAnswers } from '../src/lists/postgresListAnswers.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { startServer } from './helpers.ts';
@@ -30,6 +31,7 @@ const QUERIES: ListQuery[] = [
   { route: 'recommend', page: 0 },
   { route: 'recommend', page: 2 },
   { route: 'recommend', page: 3 },
+  { route: 'recommend', page: 9999 },
   ...['茉莉花', '小河', 'a', 'molihua', 'Beethoven', '%_\\', '没有这首曲子', 'Quote', 'lone', 'end'].map(
     (text): ListQuery => ({ route: 'search', text }),
   ),
@@ -37,6 +39,40 @@ const QUERIES: ListQuery[] = [
 
 const origins = { api: 'http://library.example', pictures: 'https://pictures.example' };
 const sizes = { recommendPageSize: 20, searchLimit: 100 };
+
+/** Scores with the awkward texts, first in the recommendations; one with a stored cover, one with an empty one. */
+async function loadAwkwardScores(db: Db, texts: string[]): Promise<void> {
+  await loadScores(
+    db,
+    texts.map((text, i) => ({
+      category: text,
+      name: `${text} ${i}`,
+      singer: text,
+      author: '',
+      wordWriter: text,
+      songWriter: text,
+      format: text,
+      origin: text,
+      uploader: text,
+      uploadedAt: 1_700_000_000_000 + i,
+      popularity: 1_000_000 + i,
+      pictureCount: 1 + i,
+    })),
+  );
+  const [covered, empty] = await db
+    .selectFrom('scores')
+    .select('id')
+    .where('name', 'like', 'Quote%')
+    .union(db.selectFrom('scores').select('id').where('name', 'like', 'Tab%'))
+    .orderBy('id')
+    .execute();
+  await db
+    .updateTable('scores')
+    .set({ cover_file: `${'ab'.repeat(32)}.jpg` })
+    .where('id', '=', covered!.id)
+    .execute();
+  await db.updateTable('scores').set({ cover_file: '' }).where('id', '=', empty!.id).execute();
+}
 
 describe('list reader threads', onSqlite, () => {
   const suite = new Cleanups();
@@ -46,37 +82,7 @@ describe('list reader threads', onSqlite, () => {
   const warnings: string[] = [];
   before(async () => {
     server = await startServer(suite, { settings: { listCacheMs: 0 } });
-    const { db } = server.database;
-    await loadScores(
-      db,
-      AWKWARD_TEXTS.map((text, i) => ({
-        category: text,
-        name: `${text} ${i}`,
-        singer: text,
-        author: '',
-        wordWriter: text,
-        songWriter: text,
-        format: text,
-        origin: text,
-        uploader: text,
-        uploadedAt: 1_700_000_000_000 + i,
-        popularity: 1_000_000 + i,
-        pictureCount: 1 + i,
-      })),
-    );
-    const [covered, empty] = await db
-      .selectFrom('scores')
-      .select('id')
-      .where('name', 'like', 'Quote%')
-      .union(db.selectFrom('scores').select('id').where('name', 'like', 'Tab%'))
-      .orderBy('id')
-      .execute();
-    await db
-      .updateTable('scores')
-      .set({ cover_file: `${'ab'.repeat(32)}.jpg` })
-      .where('id', '=', covered!.id)
-      .execute();
-    await db.updateTable('scores').set({ cover_file: '' }).where('id', '=', empty!.id).execute();
+    await loadAwkwardScores(server.database.db, AWKWARD_TEXTS);
     onThisThread = listsOnThisThread(server.database.db, sizes);
     const file = await sqliteFileOf(server.database.db);
     readers = new ListReaders({ file: file!, sizes }, 2, onThisThread, (w) => warnings.push(w));
@@ -164,6 +170,33 @@ describe('list reader threads', onSqlite, () => {
       );
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('PostgreSQL list answers', { skip: testEngine() === 'postgres' ? false : 'PostgreSQL only' }, () => {
+  const suite = new Cleanups();
+  let server: TestServer;
+  before(async () => {
+    server = await startServer(suite, { settings: { listCacheMs: 0 } });
+    // PostgreSQL stores no NUL character in a text.
+    await loadAwkwardScores(
+      server.database.db,
+      AWKWARD_TEXTS.map((text) => text.replace('\u0000', '')),
+    );
+  });
+  after(() => suite.run());
+
+  test('are written by PostgreSQL byte for byte as the route schema writes them', async () => {
+    const { db } = server.database;
+    const written = postgresListAnswers(db, sizes);
+    const onThisThread = listsOnThisThread(db, sizes);
+    for (const query of QUERIES) {
+      const [ours, theirs] = await Promise.all([
+        written.read(query, origins),
+        onThisThread.read(query, origins),
+      ]);
+      assert.equal(ours.toString(), theirs.toString(), JSON.stringify(query));
     }
   });
 });

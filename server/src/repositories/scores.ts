@@ -67,7 +67,7 @@ export type ScoreListRow = Pick<ScoreRow, (typeof LIST_COLUMNS)[number]>;
  * except where taken-down scores left a gap (few: takedowns are rare), so each gap at or
  * before it moves it one on.
  */
-async function rankAtPosition(db: Db, position: number): Promise<number> {
+export async function rankAtPosition(db: Db, position: number): Promise<number> {
   const gaps = await db
     .selectFrom('scores')
     .select('removed_rank')
