@@ -56,6 +56,11 @@ test('the cache holds at most its budget, the least recently sent going first; l
   assert.equal(await sameBody(a!, first.a), true);
   assert.equal(await sameBody(b!, first.b), false, 'b was read again');
 
+  // Read by two requests at once, a file is held (and counted) once.
+  const roomy = new PictureFileCache(1000);
+  await Promise.all([roomy.get(a!), roomy.get(a!), roomy.get(b!)]);
+  assert.equal(roomy.heldBytes, 200);
+
   assert.equal(await cache.get(write('large.jpg', 300)), 'uncached');
   assert.equal(await new PictureFileCache(0).get(a!), 'uncached', 'a budget of 0 keeps nothing');
 });

@@ -30,6 +30,11 @@ export class PictureFileCache {
 
   constructor(readonly budget: number) {}
 
+  /** The bytes of the files kept. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
+
   /**
    * The file's bytes: 'missing' when there is no such file, 'uncached' when it is not kept here
    * (too large, or the cache is off) and should be sent from disk.
@@ -61,6 +66,8 @@ export class PictureFileCache {
     // Written anew while it was read: the stream from disk sends what is there now.
     if (body.length !== stat.size) return 'uncached';
     const entry: Entry = { body, etag: etagOf(stat), ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
+    // Another request may have read the same file meanwhile: the later copy takes its place.
+    this.drop(file);
     this.entries.set(file, entry);
     this.bytes += body.length;
     for (const [oldest, evicted] of this.entries) {
