@@ -1,41 +1,16 @@
 import { isUtf8 } from 'node:buffer';
 import type SqliteDatabase from 'better-sqlite3';
 import type { SqliteReader } from '../db/sqliteConnection.ts';
-import { type Origins, scoreHrefBase } from '../http/beans.ts';
-import { ok } from '../http/envelope.ts';
-import { ScoreBaseInfoBean } from '../http/records.ts';
-import { storedPagePath } from '../pictures/pageStore.ts';
+import type { Origins } from '../http/beans.ts';
 import { LIST_COLUMNS, rankAfterGaps } from '../repositories/scores.ts';
 import { searchRanks } from '../search/searchScores.ts';
-import { type ListQuery, type ListSizes, writeScoreListAnswer } from './listAnswers.ts';
+import type { ListQuery, ListSizes } from './listAnswers.ts';
+import { ENVELOPE_AFTER, ENVELOPE_BEFORE, MEMBERS, memberSql, recordAddressesOf } from './recordSql.ts';
 
-/**
- * Each member of a record in a list answer, as SQL over the score `s` (see toScoreBean). A score
- * without a stored cover shows its first generated page (see picturePath).
- */
-const MEMBERS: { [member in keyof ScoreBaseInfoBean]: string } = {
-  scoreId: 's.id',
-  scoreCategory: 's.category',
-  scoreName: 's.name',
-  scoreHref: ':scoreHref || s.id',
-  scoreSinger: 's.singer',
-  scoreAuthor: 's.author',
-  scoreWordWriter: 's.word_writer',
-  scoreSongWriter: 's.song_writer',
-  scoreFormat: 's.format',
-  scoreOrigin: 's.origin',
-  scoreUploader: 's.uploader',
-  scoreUploaderTime: 's.uploaded_at',
-  scoreViewCount: 's.view_count',
-  scoreCoverPicture: `case when coalesce(s.cover_file, '') = '' then :pictures || '/pictures/' || s.id || '/0.jpg'
-    else :storedPages || s.cover_file end`,
-  scorePictureCount: 's.picture_count',
-};
+const SQL_OF = memberSql({ scoreHref: ':scoreHref', pictures: ':pictures', storedPages: ':storedPages' });
 
-/** The members in the order of the answer's schema, which is the order Fastify's writer keeps. */
-const RECORD = `json_object(${Object.keys(ScoreBaseInfoBean.properties)
-  .map((member) => `'${member}', ${MEMBERS[member as keyof ScoreBaseInfoBean]}`)
-  .join(', ')})`;
+/** A record as SQLite's JSON object, its members in the schema's order. */
+const RECORD = `json_object(${MEMBERS.map((member) => `'${member}', ${SQL_OF[member]}`).join(', ')})`;
 
 /** The whole answer, as bytes: the envelope around the records, in the order `by`. */
 const answerOf = (by: string) =>
@@ -50,9 +25,6 @@ const RECORDS = `select ${answerOf('found.key')}
   from json_each(:ranks) as found join scores as s on s.recommend_rank = found.value`;
 
 const GAPS = 'select removed_rank from scores where removed_rank is not null order by removed_rank';
-
-/** The envelope of a list answer, as the route's schema writes it, before and after its records. */
-const [BEFORE, AFTER] = writeScoreListAnswer(ok([])).split('[]') as [string, string];
 
 /**
  * List answers written by SQLite itself, on a reader thread's connection: one statement, prepared
@@ -76,13 +48,7 @@ export class SqliteListAnswers {
   }
 
   async read(query: ListQuery, origins: Origins): Promise<Buffer> {
-    const addresses = {
-      before: BEFORE,
-      after: AFTER,
-      scoreHref: scoreHrefBase(origins),
-      pictures: origins.pictures,
-      storedPages: origins.pictures + storedPagePath(''),
-    };
+    const addresses = { before: ENVELOPE_BEFORE, after: ENVELOPE_AFTER, ...recordAddressesOf(origins) };
     if (query.route === 'recommend') {
       const size = this.sizes.recommendPageSize;
       const first = rankAfterGaps(query.page * size, this.gaps.all() as number[]);
