@@ -339,7 +339,11 @@ test('deployment: nginx over TLS and HTTP/2 in front of two instances on one Pos
   });
   assert.equal(JSON.parse(spoofed.body).code, 1);
   const logs = () => instances.map((instance) => instance.output()).join('\n');
-  assert.match(logs(), /"remoteAddress":"127\.0\.0\.77"/);
+  // An instance's log reaches us through a pipe, possibly after its answer has come through nginx.
+  await waitUntil(
+    () => /"remoteAddress":"127\.0\.0\.77"/.test(logs()),
+    'the request to be logged by an instance',
+  );
   assert.doesNotMatch(logs(), /203\.0\.113\.9/);
   assert.doesNotMatch(logs(), /\/pictures\/pages\//);
 
