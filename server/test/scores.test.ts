@@ -5,6 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import type { Db } from '../src/db/database.ts';
+import { compiledOnce } from '../src/db/preparedStatements.ts';
 import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { call, startServer } from './helpers.ts';
@@ -162,6 +164,12 @@ describe('score routes', () => {
     // Served again from the cache, byte for byte.
     const again = Buffer.from(await (await fetch(href)).arrayBuffer());
     assert.ok(again.equals(bytes));
+    // A part of a page asked for first: drawn, then the part sent.
+    const last = list.json.data.at(-1).scorePictureHref;
+    const part = await fetch(last, { headers: { range: 'bytes=0-99' } });
+    assert.equal(part.status, 206);
+    const whole = Buffer.from(await (await fetch(last)).arrayBuffer());
+    assert.ok(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(0, 100)));
 
     for (const path of [
       `/pictures/${score.scoreId}/${score.scorePictureCount}.jpg`,
@@ -171,6 +179,34 @@ describe('score routes', () => {
     ]) {
       const missing = await fetch(new URL(path, server.origin));
       assert.equal(missing.status, 404, path);
+    }
+  });
+
+  test('a query compiled once puts the arguments of each call in their places, and refuses a sample that cannot show them', async () => {
+    const db = server.database.db;
+    const score = SMALL_LIBRARY[0]!;
+    const lookup = compiledOnce(
+      (db: Db, id: number, count: number) =>
+        db.selectFrom('scores').select('id').where('id', '=', id).where('picture_count', '=', count),
+      [7, 8] as [number, number],
+    );
+    assert.deepEqual(await lookup(db, score.scoreId, score.scorePictureCount), [{ id: score.scoreId }]);
+    assert.deepEqual(await lookup(db, score.scorePictureCount, score.scoreId), []);
+    const refused = [
+      // A parameter the sample does not give (the limit).
+      compiledOnce(
+        (db: Db, id: number) => db.selectFrom('scores').select('id').where('id', '=', id).limit(1),
+        [3],
+      ),
+      // Values that do not tell the parameters apart.
+      compiledOnce(
+        (db: Db, id: number, count: number) =>
+          db.selectFrom('scores').select('id').where('id', '=', id).where('picture_count', '=', count),
+        [4, 4],
+      ),
+    ];
+    for (const query of refused) {
+      await assert.rejects(query(db, 1, 2), /not the sample's/);
     }
   });
 

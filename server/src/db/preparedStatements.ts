@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { CompiledQuery, PostgresPoolClient, RawBuilder } from 'kysely';
+import type { Compilable, CompiledQuery, PostgresPoolClient, RawBuilder } from 'kysely';
 import type pg from 'pg';
 import type { Db } from './database.ts';
 import { engineOf } from './engine.ts';
@@ -59,3 +59,34 @@ export function preparingClient(client: pg.PoolClient): PostgresPoolClient {
 
 /** One wrapper per connection, so Kysely keeps one connection object for each. */
 const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+
+/**
+ * A query built and compiled once per database and then run with other parameters: for a lookup
+ * on every request, where building and compiling the query costs more than running it. `build`
+ * is called once with `sample`, whose values must be distinct and must come out as the compiled
+ * query's parameters in the same order, so that each call's arguments take their places.
+ */
+export function compiledOnce<Args extends readonly unknown[], Row>(
+  build: (db: Db, ...args: Args) => Compilable<Row>,
+  sample: Args,
+): (db: Db, ...args: Args) => Promise<Row[]> {
+  const compiledFor = new WeakMap<Db, CompiledQuery<Row>>();
+  return async (db, ...args) => {
+    let compiled = compiledFor.get(db);
+    if (compiled === undefined) {
+      compiled = build(db, ...sample).compile();
+      const parameters = compiled.parameters;
+      if (
+        new Set(sample).size !== sample.length ||
+        parameters.length !== sample.length ||
+        sample.some((value, i) => parameters[i] !== value)
+      ) {
+        throw new Error(
+          `compiledOnce: the query's parameters ${JSON.stringify(parameters)} are not the sample's`,
+        );
+      }
+      compiledFor.set(db, compiled);
+    }
+    return (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  };
+}

@@ -45,7 +45,7 @@ export class PictureFileCache {
       stat = fs.statSync(file);
     } catch (error) {
       this.drop(file);
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+      if (isAbsent(error)) return 'missing';
       throw error;
     }
     if (!stat.isFile()) return 'missing';
@@ -58,8 +58,8 @@ export class PictureFileCache {
     }
     this.drop(file);
     if (stat.size > LARGEST || stat.size > this.budget) return 'uncached';
-    const body = await fs.promises.readFile(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
+    const body = await fs.promises.readFile(file).catch((error: unknown) => {
+      if (isAbsent(error)) return undefined;
       throw error;
     });
     if (body === undefined) return 'missing';
@@ -85,6 +85,10 @@ export class PictureFileCache {
     this.bytes -= known.body.length;
   }
 }
+
+/** No such file: none by that name, or a file where one of its folders should be. */
+const isAbsent = (error: unknown) =>
+  ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 /** The file server's (@fastify/send's) weak ETag, so a file keeps its ETag on either path. */
 function etagOf(stat: fs.Stats): string {

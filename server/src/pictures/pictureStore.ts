@@ -72,8 +72,13 @@ export class PictureStore {
     await this.render(subject, file, priority);
   }
 
+  /** Where the picture's file is (or will be) below the cache folder. */
+  relativeFileOf(subject: PictureSubject): string {
+    return path.join(String(subject.scoreId), `${subject.pageIndex}.jpg`);
+  }
+
   private fileOf(subject: PictureSubject): string {
-    return path.join(this.cacheDir, String(subject.scoreId), `${subject.pageIndex}.jpg`);
+    return path.join(this.cacheDir, this.relativeFileOf(subject));
   }
 
   private render(subject: PictureSubject, file: string, priority: RenderPriority): Promise<PictureFile> {

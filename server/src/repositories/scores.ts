@@ -1,6 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
+import { compiledOnce } from '../db/preparedStatements.ts';
 import { MAX_STORED_INTEGER, type ScoresTable } from '../db/schema.ts';
 
 export type ScoreRow = Selectable<ScoresTable>;
@@ -125,24 +126,30 @@ export function scorePictures(db: Db, scoreId: number): Promise<PictureRow[]> {
 /** What drawing a generated picture needs of its score. */
 export type GeneratedPictureRow = Pick<ScoreRow, 'name' | 'song_writer' | 'category' | 'picture_count'>;
 
+// Asked for every generated picture sent: compiled once (see compiledOnce).
+const generatedPictureLookup = compiledOnce(
+  (db: Db, scoreId: number, pageIndex: number) =>
+    db
+      .selectFrom('pictures')
+      .innerJoin('scores', 'scores.id', 'pictures.score_id')
+      .select(['scores.name', 'scores.song_writer', 'scores.category', 'scores.picture_count'])
+      .where('pictures.score_id', '=', scoreId)
+      .where('pictures.page_index', '=', pageIndex)
+      .where('pictures.file', 'is', null)
+      .where('scores.removed_at', 'is', null),
+  [1, 2] as [number, number],
+);
+
 /**
  * The score of a generated (not stored) picture, when a score that is not taken down has one at
  * this index: one lookup by the picture's unique key, reading only what the drawing needs.
  */
-export function generatedPictureOf(
+export async function generatedPictureOf(
   db: Db,
   scoreId: number,
   pageIndex: number,
 ): Promise<GeneratedPictureRow | undefined> {
-  return db
-    .selectFrom('pictures')
-    .innerJoin('scores', 'scores.id', 'pictures.score_id')
-    .select(['scores.name', 'scores.song_writer', 'scores.category', 'scores.picture_count'])
-    .where('pictures.score_id', '=', scoreId)
-    .where('pictures.page_index', '=', pageIndex)
-    .where('pictures.file', 'is', null)
-    .where('scores.removed_at', 'is', null)
-    .executeTakeFirst();
+  return (await generatedPictureLookup(db, scoreId, pageIndex))[0];
 }
 
 /** The stored pages a score uses, taken down or not. */

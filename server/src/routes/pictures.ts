@@ -52,12 +52,19 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
 
   /**
    * A picture file below `root`: from memory when it is kept there (see PictureFileCache), else
-   * streamed from disk, which also answers byte ranges.
+   * streamed from disk, which also answers byte ranges. `whenMissing` answers when there is no
+   * such file.
    */
-  async function sendPicture(request: FastifyRequest, reply: FastifyReply, file: string, root: string) {
+  async function sendPicture(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    root: string,
+    whenMissing = () => reply.callNotFound(),
+  ) {
     if (request.headers.range !== undefined) return reply.sendFile(file, root, AS_FILE);
     const found = await inMemory.get(path.join(root, file));
-    if (found === 'missing') return reply.callNotFound();
+    if (found === 'missing') return whenMissing();
     if (found === 'uncached') return reply.sendFile(file, root, AS_FILE);
     reply.header('etag', found.etag).header('accept-ranges', 'bytes');
     if (isFresh(request.headers, found.etag)) return reply.code(304).send();
@@ -94,9 +101,15 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
         composer: score.song_writer,
         category: score.category,
       };
-      const rendered = await pictures.rendered(subject);
-      if (typeof rendered === 'string') return sendPicture(request, reply, rendered, pictures.cacheDir);
-      return reply.type('image/jpeg').send(rendered);
+      const drawn = async () => {
+        const rendered = await pictures.rendered(subject);
+        if (typeof rendered === 'string') return sendPicture(request, reply, rendered, pictures.cacheDir);
+        return reply.type('image/jpeg').send(rendered);
+      };
+      // A picture drawn before is looked up on disk once, by the file cache; one not there yet,
+      // or asked for in part, goes through the store, which draws it first.
+      if (request.headers.range !== undefined) return drawn();
+      return sendPicture(request, reply, pictures.relativeFileOf(subject), pictures.cacheDir, drawn);
     },
   );
 };
