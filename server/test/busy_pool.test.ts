@@ -85,6 +85,21 @@ describe('a server with more requests than its PostgreSQL pool serves', { skip: 
     assert.equal(added.json.code, 1, 'with the pool free again, the same write goes through');
   });
 
+  test('every connection of the pool plans prepared statements once, for every text', async (t) => {
+    const server = await startServer(t);
+    const pool = postgresPoolOf(server.database.db)!;
+    // Held at once, so that each is a connection of its own.
+    const clients = await Promise.all([pool.connect(), pool.connect(), pool.connect()]);
+    try {
+      for (const client of clients) {
+        const { rows } = await client.query('show plan_cache_mode');
+        assert.deepEqual(rows, [{ plan_cache_mode: 'force_generic_plan' }]);
+      }
+    } finally {
+      for (const client of clients) client.release();
+    }
+  });
+
   test('refuses at once past the queue bound, and keeps every write it acknowledged', async (t) => {
     const server = await startServer(t, {
       settings: { databasePoolSize: 1, databaseWaitMs: 60_000, databaseMaxWaiting: 1 },

@@ -170,6 +170,16 @@ function isWaitTimeout(error: unknown): boolean {
 }
 
 /** The pool as Kysely sees it, with the admission rules of `admitted` and named prepared statements. */
+/**
+ * The prepared statements (see preparedStatements.ts: the search's and the list answers') are
+ * planned once, for every text. Left to choose, PostgreSQL plans them anew for each text, since a
+ * plan for the text looks cheaper than the generic one; on the 200,000-score library, planning
+ * then took more time than running (a search that finds nothing: 4.3 ms of planning in 5.5 ms),
+ * and the generic plans ran as fast or faster for every text measured. Statements that are not
+ * prepared are planned for their values as before.
+ */
+const GENERIC_PLANS = 'set plan_cache_mode = force_generic_plan';
+
 function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
   return {
     async connect() {
@@ -215,6 +225,10 @@ async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase>
   // used it fails (see isConnectionLost).
   pool.on('connect', (client) => {
     client.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    // Sent before anything else on the connection. See GENERIC_PLANS.
+    client
+      .query(GENERIC_PLANS)
+      .catch((error: Error) => console.error(`PostgreSQL kept its own plan choice: ${error.message}`));
   });
   // The pool passes on the errors of its idle clients, already reported by the listener above.
   pool.on('error', () => {});
