@@ -169,17 +169,17 @@ function isWaitTimeout(error: unknown): boolean {
   );
 }
 
-/** The pool as Kysely sees it, with the admission rules of `admitted` and named prepared statements. */
 /**
  * The prepared statements (see preparedStatements.ts: the search's and the list answers') are
  * planned once, for every text. Left to choose, PostgreSQL plans them anew for each text, since a
  * plan for the text looks cheaper than the generic one; on the 200,000-score library, planning
  * then took more time than running (a search that finds nothing: 4.3 ms of planning in 5.5 ms),
- * and the generic plans ran as fast or faster for every text measured. Statements that are not
- * prepared are planned for their values as before.
+ * and the generic plans ran as fast or faster for 24 of 25 texts measured (the other 0.5 ms
+ * slower). Statements that are not prepared are planned for their values as before.
  */
 const GENERIC_PLANS = 'set plan_cache_mode = force_generic_plan';
 
+/** The pool as Kysely sees it, with the admission rules of `admitted` and named prepared statements. */
 function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
   return {
     async connect() {
