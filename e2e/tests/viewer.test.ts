@@ -102,6 +102,9 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
     await touch('touchEnd', 50);
     await session.detach();
   };
+  // From rest: a swipe that starts while the key's slide still runs takes the page from where the
+  // slide had got to, and on a busy machine may end nearer page 2 and snap back there.
+  await galleryAtRest(page);
   await swipeLeft();
   const third = await waitForShown(page, '第 3 页，共 3 页');
   assert.equal(third.picture, pictures.data[2]?.scorePictureHref);
