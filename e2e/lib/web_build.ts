@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withFolderLock } from './folder_lock.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = join(repoRoot, 'app');
@@ -36,7 +37,21 @@ export function ensureWebBuild(
   const outDir = join(repoRoot, 'e2e', '.tmp', name);
   const stampFile = join(outDir, '.source-stamp');
   const stamp = sourceStamp(`${variant} ${origin}`);
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  const built = () => existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
+  if (built()) return outDir;
+  // The export empties its folder first and the compression rewrites every copy: a second build
+  // into the folder of one that has finished breaks the pages loading from it. One builds, the
+  // others wait and find its stamp.
+  return withFolderLock(`${outDir}.lock`, () => {
+    if (!built()) {
+      build(outDir, variant, origin);
+      writeFileSync(stampFile, stamp);
+    }
+    return outDir;
+  });
+}
+
+function build(outDir: string, variant: 'development' | 'production', origin: string): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     env: {
@@ -62,6 +77,4 @@ export function ensureWebBuild(
   if (compressed.status !== 0) {
     throw new Error(`Compressing the web build failed:\n${compressed.stdout}\n${compressed.stderr}`);
   }
-  writeFileSync(stampFile, stamp);
-  return outDir;
 }
