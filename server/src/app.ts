@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
-import { type Db, sqliteFileOf } from './db/database.ts';
+import type { Db } from './db/database.ts';
 import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
 import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
@@ -10,7 +10,7 @@ import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
-import { ListReaders } from './lists/listReaders.ts';
+import { ListReaders, readerLibraryOf } from './lists/listReaders.ts';
 import { postgresListAnswers } from './lists/postgresListAnswers.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
@@ -95,16 +95,16 @@ export type LibraryServer = ReturnType<typeof createServer>;
 const CLOSE_WAIT_MS = 8000;
 
 /**
- * Reader threads for an SQLite library file, when the settings ask for them; else the server's own
- * thread. PostgreSQL writes the answers itself.
+ * Reader threads, when the settings ask for them; else the server's own thread. PostgreSQL writes
+ * the answers itself, on either.
  */
 async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
-  if (engineOf(db) === 'postgres') return postgresListAnswers(db, settings);
-  const onThisThread = listsOnThisThread(db, settings);
-  const file = settings.listReaders > 0 ? await sqliteFileOf(db) : undefined;
-  if (file === undefined) return onThisThread;
+  const onThisThread =
+    engineOf(db) === 'postgres' ? postgresListAnswers(db, settings) : listsOnThisThread(db, settings);
+  const library = settings.listReaders > 0 ? await readerLibraryOf(db, settings) : undefined;
+  if (library === undefined) return onThisThread;
   const sizes = { recommendPageSize: settings.recommendPageSize, searchLimit: settings.searchLimit };
-  return new ListReaders({ file, sizes }, settings.listReaders, onThisThread, (message) =>
+  return new ListReaders({ library, sizes }, settings.listReaders, onThisThread, (message) =>
     app.log.warn(message),
   );
 }

@@ -3,6 +3,9 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { admitted, DatabaseBusyError, openDatabase, postgresPoolOf } from '../src/db/database.ts';
 import { BUSY_MESSAGE } from '../src/http/refusal.ts';
+import type { ListQuery } from '../src/lists/listAnswers.ts';
+import { ListReaders, readerLibraryOf } from '../src/lists/listReaders.ts';
+import { postgresListAnswers } from '../src/lists/postgresListAnswers.ts';
 import { type Answer, call, loginAs, startServer } from './helpers.ts';
 import { type FixtureOwner, SMALL_LIBRARY, testEngine } from './testing.ts';
 
@@ -55,8 +58,9 @@ function assertBusy(answer: Answer, what: string) {
 
 describe('a server with more requests than its PostgreSQL pool serves', { skip: !onPostgres }, () => {
   test('refuses a request that finds no free connection in time, having done nothing', async (t) => {
+    // Lists read on the server's thread, from its one connection (reader threads have their own).
     const server = await startServer(t, {
-      settings: { databasePoolSize: 1, databaseWaitMs: 200, databaseMaxWaiting: 100 },
+      settings: { databasePoolSize: 1, databaseWaitMs: 200, databaseMaxWaiting: 100, listReaders: 0 },
     });
     const token = await loginAs(server, '13700000011');
     const lock = await lockTable(t, server.settings.databaseUrl, 'scores');
@@ -128,6 +132,42 @@ describe('a server with more requests than its PostgreSQL pool serves', { skip: 
       [a!.scoreId, b!.scoreId].sort(),
       'both acknowledged writes are kept, the refused one was not made',
     );
+  });
+
+  test('a list reader thread refuses as busy what its own connections cannot take in time', {
+    timeout: 20_000,
+  }, async (t) => {
+    const server = await startServer(t);
+    const { db } = server.database;
+    const warnings: string[] = [];
+    const sizes = { recommendPageSize: 20, searchLimit: 100 };
+    const library = await readerLibraryOf(db, {
+      ...server.settings,
+      databasePoolSize: 1,
+      databaseWaitMs: 200,
+      listReaders: 1,
+    });
+    const readers = new ListReaders({ library: library!, sizes }, 1, postgresListAnswers(db, sizes), (w) =>
+      warnings.push(w),
+    );
+    t.after(() => readers.close());
+    await readers.start();
+    const query: ListQuery = { route: 'search', text: '茉莉' };
+    const origins = { api: 'http://library.example', pictures: 'http://library.example' };
+    const expected = await readers.read(query, origins);
+
+    const lock = await lockTable(t, server.settings.databaseUrl, 'scores');
+    // The thread's only connection waits on the lock; the next requests wait for that connection.
+    const slow = readers.read(query, origins);
+    await lock.waiting(1);
+    const refused = await Promise.allSettled([readers.read(query, origins), readers.read(query, origins)]);
+    for (const outcome of refused) {
+      assert.equal(outcome.status, 'rejected');
+      assert.ok(outcome.reason instanceof DatabaseBusyError, String(outcome.reason));
+    }
+    await lock.release();
+    assert.deepEqual(await slow, expected, 'the request that had the connection is answered');
+    assert.deepEqual(warnings, [], 'busy is not a failure of the thread: nothing was read elsewhere');
   });
 
   test('only the first wait of a request is bounded: work under way waits for its next connection', async (t) => {

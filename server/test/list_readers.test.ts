@@ -2,18 +2,17 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Db, sqliteFileOf } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import { answerHash, hashOf } from '../src/http/answerHash.ts';
 import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
-import { ListReaders } from '../src/lists/listReaders.ts';
+import { ListReaders, type ReaderLibrary, readerLibraryOf } from '../src/lists/listReaders.ts';
 import { postgresListAnswers } from '../src/lists/postgresListAnswers.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { startServer } from './helpers.ts';
 import { Cleanups, SMALL_LIBRARY, type TestServer, testEngine } from './testing.ts';
 
-// Reader threads read SQLite files; on PostgreSQL every answer is read on the server's thread.
-const onSqlite = { skip: testEngine() === 'postgres' ? 'reader threads read SQLite libraries only' : false };
+const onPostgres = testEngine() === 'postgres';
 
 /**
  * Texts that JSON writes with escapes, or that are not UTF-8 once stored (a lone surrogate), in
@@ -74,18 +73,21 @@ async function loadAwkwardScores(db: Db, texts: string[]): Promise<void> {
   await db.updateTable('scores').set({ cover_file: '' }).where('id', '=', empty!.id).execute();
 }
 
-describe('list reader threads', onSqlite, () => {
+describe('list reader threads', () => {
   const suite = new Cleanups();
   let server: TestServer;
   let onThisThread: ListSource;
+  let library: ReaderLibrary;
   let readers: ListReaders;
   const warnings: string[] = [];
   before(async () => {
     server = await startServer(suite, { settings: { listCacheMs: 0 } });
-    await loadAwkwardScores(server.database.db, AWKWARD_TEXTS);
+    // PostgreSQL stores no NUL character in a text.
+    const texts = onPostgres ? AWKWARD_TEXTS.map((text) => text.replace('\u0000', '')) : AWKWARD_TEXTS;
+    await loadAwkwardScores(server.database.db, texts);
     onThisThread = listsOnThisThread(server.database.db, sizes);
-    const file = await sqliteFileOf(server.database.db);
-    readers = new ListReaders({ file: file!, sizes }, 2, onThisThread, (w) => warnings.push(w));
+    library = (await readerLibraryOf(server.database.db, { ...server.settings, listReaders: 2 }))!;
+    readers = new ListReaders({ library, sizes }, 2, onThisThread, (w) => warnings.push(w));
     await readers.start();
   });
   after(async () => {
@@ -126,8 +128,7 @@ describe('list reader threads', onSqlite, () => {
   });
 
   test('start as the load needs them and end when idle', async () => {
-    const file = await sqliteFileOf(server.database.db);
-    const elastic = new ListReaders({ file: file!, sizes }, 3, onThisThread, (w) => warnings.push(w), 300);
+    const elastic = new ListReaders({ library, sizes }, 3, onThisThread, (w) => warnings.push(w), 300);
     try {
       const expected = await Promise.all(QUERIES.map((query) => onThisThread.read(query, origins)));
       await elastic.start(1);
@@ -156,20 +157,27 @@ describe('list reader threads', onSqlite, () => {
     }
   });
 
-  test('answer on the server thread when a reader thread cannot start', async () => {
-    const missing = path.join(server.settings.dataDir, 'no-such-library.db');
+  test('answer on the server thread when a reader thread cannot read', async () => {
+    // SQLite: the thread cannot open the file, and stops. PostgreSQL: nothing listens at the
+    // address, so each of the thread's requests fails.
+    const broken: ReaderLibrary =
+      library.engine === 'sqlite'
+        ? { engine: 'sqlite', file: path.join(server.settings.dataDir, 'no-such-library.db') }
+        : { ...library, url: 'postgres://nobody@127.0.0.1:9/none', waitMs: 500 };
     const failing: string[] = [];
-    const broken = new ListReaders({ file: missing, sizes }, 2, onThisThread, (w) => failing.push(w));
+    const readers = new ListReaders({ library: broken, sizes }, 2, onThisThread, (w) => failing.push(w));
     try {
-      await broken.start();
+      await readers.start();
       const query: ListQuery = { route: 'search', text: '小河' };
-      assert.deepEqual(await broken.read(query, origins), await onThisThread.read(query, origins));
+      assert.deepEqual(await readers.read(query, origins), await onThisThread.read(query, origins));
+      const expected =
+        library.engine === 'sqlite' ? /could not start/ : /ECONNREFUSED.*server's thread instead/s;
       assert.ok(
-        failing.some((w) => /could not start/.test(w)),
+        failing.some((w) => expected.test(w)),
         failing.join('\n'),
       );
     } finally {
-      await broken.close();
+      await readers.close();
     }
   });
 });

@@ -211,12 +211,16 @@ function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
   };
 }
 
-async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase> {
+/**
+ * A pool of PostgreSQL connections as a Kysely database, without touching the schema: requests
+ * wait up to `waitMs` for a free connection and, beyond `maxWaiting` waiting, are refused as busy.
+ */
+function postgresDb(url: string, connections: number, waitMs: number, maxWaiting: number): Db {
   const pool = new pg.Pool({
-    connectionString: settings.databaseUrl,
-    max: settings.databasePoolSize,
+    connectionString: url,
+    max: connections,
     types: postgresTypes,
-    connectionTimeoutMillis: settings.databaseWaitMs ?? BEGUN_WAIT_MS,
+    connectionTimeoutMillis: waitMs,
     idleTimeoutMillis: 30_000,
   });
   // A connection can break while it waits in the pool or while a request holds it (a restart of
@@ -233,11 +237,19 @@ async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase>
   // The pool passes on the errors of its idle clients, already reported by the listener above.
   pool.on('error', () => {});
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool: admittingPool(pool, settings.databaseMaxWaiting ?? Number.POSITIVE_INFINITY),
-    }),
+    dialect: new PostgresDialect({ pool: admittingPool(pool, maxWaiting) }),
   });
   postgresPools.set(db, pool);
+  return db;
+}
+
+async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase> {
+  const db = postgresDb(
+    settings.databaseUrl,
+    settings.databasePoolSize,
+    settings.databaseWaitMs ?? BEGUN_WAIT_MS,
+    settings.databaseMaxWaiting ?? Number.POSITIVE_INFINITY,
+  );
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -245,6 +257,14 @@ async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase>
     throw postgresOpenFailure(settings.databaseUrl, error);
   }
   return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * Connections of their own to a PostgreSQL library that the server has opened and brought up to
+ * date, for a list reader thread: at most `connections`, with the admission rules of `admitted`.
+ */
+export function openPostgresReader(url: string, connections: number, waitMs: number, maxWaiting: number): Db {
+  return postgresDb(url, connections, waitMs, maxWaiting);
 }
 
 async function openSqlite(dataDir: string): Promise<OpenedDatabase> {

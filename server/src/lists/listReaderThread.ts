@@ -1,15 +1,25 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { admitted, DatabaseBusyError, openPostgresReader } from '../db/database.ts';
 import { openSqliteReader } from '../db/sqliteConnection.ts';
 import { hashOf } from '../http/answerHash.ts';
-import type { ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
+import type { ReaderLibrary, ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
+import { postgresListAnswers } from './postgresListAnswers.ts';
 import { SqliteListAnswers } from './sqliteListAnswers.ts';
 
 /*
- * A list reader thread: its own read-only connection to the library file, answering one request
- * at a time with the finished JSON and its ETag hash.
+ * A list reader thread: connections of its own to the library (one read-only connection to an
+ * SQLite file, which answers one request at a time; a few to PostgreSQL), answering with the
+ * finished JSON and its ETag hash.
  */
-const { file, sizes } = workerData as ReaderSetup;
-const answers = new SqliteListAnswers(openSqliteReader(file), sizes);
+const { library, sizes } = workerData as ReaderSetup;
+
+function answersOf(library: ReaderLibrary) {
+  if (library.engine === 'sqlite') return new SqliteListAnswers(openSqliteReader(library.file), sizes);
+  const db = openPostgresReader(library.url, library.connections, library.waitMs, library.maxWaiting);
+  return postgresListAnswers(db, sizes);
+}
+
+const answers = answersOf(library);
 const port = parentPort!;
 
 /** The bytes in memory of their own (not a slice of a larger one), so they are handed over without a copy. */
@@ -23,10 +33,12 @@ function ownMemory(bytes: Buffer): Buffer {
 port.on('message', async ({ id, query, origins }: ReaderRequest) => {
   let response: ReaderResponse;
   try {
-    const body = ownMemory(await answers.read(query, origins));
+    // One request as the server's own thread admits it (see admitted).
+    const body = ownMemory(await admitted(() => answers.read(query, origins)));
     response = { id, body, hash: hashOf(body) };
   } catch (error) {
-    response = { id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+    const busy = error instanceof DatabaseBusyError;
+    response = { id, error: error instanceof Error ? (error.stack ?? error.message) : String(error), busy };
   }
   port.postMessage(response, 'body' in response ? [response.body.buffer as ArrayBuffer] : []);
 });

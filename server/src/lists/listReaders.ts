@@ -1,12 +1,46 @@
 import { Worker } from 'node:worker_threads';
+import { DatabaseBusyError, type Db, engineOf, sqliteFileOf } from '../db/database.ts';
 import { rememberAnswerHash } from '../http/answerHash.ts';
 import type { Origins } from '../http/beans.ts';
+import type { Settings } from '../settings.ts';
 import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
 
+/** The library a reader thread reads; the server's own connection has brought it up to date. */
+export type ReaderLibrary =
+  | { engine: 'sqlite'; file: string }
+  /** `connections` of the thread's own, with the admission rules of the server's pool. */
+  | { engine: 'postgres'; url: string; connections: number; waitMs: number; maxWaiting: number };
+
 export interface ReaderSetup {
-  /** The SQLite library file; the server's own connection has brought it up to date. */
-  file: string;
+  library: ReaderLibrary;
   sizes: ListSizes;
+}
+
+/**
+ * What reader threads of this server read: its SQLite file, or its PostgreSQL database. On
+ * PostgreSQL the threads share out as many connections as the server's own pool has, and as many
+ * requests waiting for one, rounded up for each thread. Undefined for an SQLite database that is
+ * not a file.
+ */
+export async function readerLibraryOf(
+  db: Db,
+  settings: Pick<
+    Settings,
+    'databaseUrl' | 'databasePoolSize' | 'databaseWaitMs' | 'databaseMaxWaiting' | 'listReaders'
+  >,
+): Promise<ReaderLibrary | undefined> {
+  if (engineOf(db) === 'postgres') {
+    const share = (total: number) => Math.ceil(total / Math.max(1, settings.listReaders));
+    return {
+      engine: 'postgres',
+      url: settings.databaseUrl,
+      connections: share(settings.databasePoolSize),
+      waitMs: settings.databaseWaitMs,
+      maxWaiting: share(settings.databaseMaxWaiting),
+    };
+  }
+  const file = await sqliteFileOf(db);
+  return file === undefined ? undefined : { engine: 'sqlite', file };
 }
 
 export interface ReaderRequest {
@@ -17,7 +51,8 @@ export interface ReaderRequest {
 
 export type ReaderResponse =
   | { id: number; body: Uint8Array; hash: string }
-  | { id: number; error: string }
+  /** `busy`: no database connection came free in time (a DatabaseBusyError). */
+  | { id: number; error: string; busy: boolean }
   /** Sent once, when the thread has opened the library and can take requests. */
   | { ready: true };
 
@@ -56,7 +91,8 @@ class ReaderThread {
       this.waiting.delete(response.id);
       if (this.waiting.size === 0) this.idleSince = Date.now();
       if ('error' in response) {
-        waiting.reject(new Error(`list reader failed: ${response.error}`));
+        const Failure = response.busy ? DatabaseBusyError : Error;
+        waiting.reject(new Failure(`list reader failed: ${response.error}`));
         return;
       }
       const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
@@ -101,10 +137,12 @@ function startReaderThread(setup: ReaderSetup): Worker {
 export const READER_IDLE_MS = 60_000;
 
 /**
- * Reads list answers on reader threads, each with its own read-only connection to the SQLite
- * library. Reading a page of records and writing it as JSON is most of what a list answer costs;
- * on the server's own thread it would hold up every other request meanwhile. SQLite in WAL mode
- * lets the readers read side by side, and each sees every write committed before it starts.
+ * Reads list answers on reader threads, each with connections of its own to the library.
+ * Finding the records and writing them as JSON is most of what a list answer costs; on the
+ * server's own thread it would hold up every other request meanwhile. SQLite in WAL mode lets the
+ * readers read side by side, and each sees every write committed before it starts; on PostgreSQL
+ * a thread's own work (sending the statements, reading their results) is what it takes off the
+ * server's thread, and each thread has a few connections, so that it answers several at a time.
  *
  * Threads start as the load needs them, up to `count`: the first at the first request, another
  * whenever every thread has a request in hand. A thread that has been idle for `idleMs` ends, and
@@ -144,6 +182,8 @@ export class ListReaders implements ListSource {
         thread.worker.postMessage({ id, query, origins } satisfies ReaderRequest);
       });
     } catch (error) {
+      // Busy is the database's answer, not the thread's fault: the request is refused as busy.
+      if (error instanceof DatabaseBusyError) throw error;
       if (!this.closed) this.warn(`${(error as Error).message}; read on the server's thread instead`);
       return this.fallback.read(query, origins);
     }
