@@ -16,7 +16,7 @@ export interface SearchTuning {
   /**
    * PostgreSQL's walks through its indexes match the ranks in ranges, this many first and four
    * times more in each next range (see walkMatchesByRank); by default about a 64th of the library
-   * (a 32nd for pinyin).
+   * (a 256th for pinyin).
    */
   firstRanks?: number;
 }
@@ -270,10 +270,13 @@ interface Ranges {
 /** Texts: a 64th, then three 64ths, then the rest. */
 const TEXT_RANGES: Ranges = { share: 64, count: 3 };
 /**
- * Pinyin: a common piece lists tens of thousands of scores, and the rank index costs more to read
- * than the piece, so at most twice: a 32nd, then the rest.
+ * Pinyin: a 256th, then four 256ths, then the rest. A short piece lists tens of thousands of
+ * scores, one in eight of the library for two letters ("xh"): a larger first range reads
+ * hundreds of scores more than the answer holds. Measured on the 200,000-score library, a 32nd
+ * and then the rest took 9.5-10.9 ms for "xh" and these ranges 5.4-5.9 ms; as fast or faster
+ * for longer and rarer pieces, which read the piece once more.
  */
-const PINYIN_RANGES: Ranges = { share: 32, count: 2 };
+const PINYIN_RANGES: Ranges = { share: 256, count: 3 };
 
 /**
  * The first `count` ranks, in rank order, of the scores that pass a part's `matches` (through an
