@@ -76,6 +76,13 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
 
   const first = await waitForShown(page, '第 1 页，共 3 页');
   assert.equal(first.picture, cover);
+  const leftOf = (label: string) =>
+    page.evaluate(
+      (label) => document.querySelector(`[role="img"][aria-label="${label}"]`)?.getBoundingClientRect().left,
+      label,
+    );
+  // Where a page stands once the gallery has come to rest on it.
+  const pageAtRest = await waitForSteady(() => leftOf('第 1 页，共 3 页'), 'the first page');
 
   // A page-turner pedal's key shows page 2 with element 1 of the picture list; Page Up goes back.
   await page.keyboard.press('ArrowRight');
@@ -102,17 +109,19 @@ test('viewer: a card opens its score at the cover; swipe and arrow key turn page
     await touch('touchEnd', 50);
     await session.detach();
   };
-  // From rest: a swipe that starts while the key's slide still runs takes the page from where the
-  // slide had got to, and on a busy machine may end nearer page 2 and snap back there.
+  // From rest on page 2: a swipe that starts while the key's slide still runs takes the page from
+  // where the slide had got to, and may end nearer page 2 and snap back there. A busy machine can
+  // hold the slide still for longer than the gallery takes to look at rest, so the page must
+  // stand where page 1 stood.
+  await waitUntil(async () => {
+    const left = await leftOf('第 2 页，共 3 页');
+    return left !== undefined && pageAtRest !== undefined && Math.abs(left - pageAtRest) < 0.5;
+  }, 'page 2 to stand in place');
   await galleryAtRest(page);
   await swipeLeft();
   const third = await waitForShown(page, '第 3 页，共 3 页');
   assert.equal(third.picture, pictures.data[2]?.scorePictureHref);
-  const lastPageLeft = () =>
-    page.evaluate(
-      () =>
-        document.querySelector('[role="img"][aria-label="第 3 页，共 3 页"]')?.getBoundingClientRect().left,
-    );
+  const lastPageLeft = () => leftOf('第 3 页，共 3 页');
   // The page slides into place after the swipe; a busy machine may start the slide late.
   await waitUntil(async () => {
     const left = await lastPageLeft();
