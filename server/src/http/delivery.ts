@@ -33,13 +33,13 @@ const PRECOMPRESSED_SUFFIX = /\.(?:br|gz)$/;
  */
 export async function registerAnswerDelivery(scope: FastifyInstance, cacheControl: string): Promise<void> {
   await scope.register(etag, { weak: true, hashFn: answerHash });
-  scope.addHook('onSend', async (_request, reply, payload) => {
+  scope.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', cacheControl);
     // Plain answers too: a cache must not hand a stored plain one to a client that asked for gzip.
     const vary = reply.getHeader('vary');
     if (vary === undefined) reply.header('vary', 'accept-encoding');
     else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${vary}, accept-encoding`);
-    return payload;
+    done(null, payload);
   });
   await scope.register(compress, {
     threshold: COMPRESS_THRESHOLD_BYTES,

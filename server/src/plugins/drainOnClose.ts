@@ -13,12 +13,20 @@ export const drainOnClose = fp<{ maxWaitMs: number }>(
     const finish = (request: FastifyRequest) => {
       if (running.delete(request) && running.size === 0) drained?.();
     };
-    app.addHook('onRequest', async (request) => {
+    // Callback hooks: every request passes them, and an async one costs a promise each.
+    app.addHook('onRequest', (request, _reply, done) => {
       running.add(request);
+      done();
     });
     // The handler (or the error handler) has answered: it makes no more queries.
-    app.addHook('onSend', async (request) => finish(request));
-    app.addHook('onResponse', async (request) => finish(request));
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      finish(request);
+      done(null, payload);
+    });
+    app.addHook('onResponse', (request, _reply, done) => {
+      finish(request);
+      done();
+    });
     app.addHook('onClose', async () => {
       if (running.size === 0) return;
       app.log.info(`waiting for ${running.size} requests to finish`);

@@ -28,22 +28,28 @@ export const requestGuards = fp<{ settings: Settings; db: Db }>(
     // SQLite the async context it keeps would only slow every request down.
     if (engineOf(db) === 'postgres') app.addHook('onRequest', (_request, _reply, done) => admitted(done));
 
-    app.addHook('onRequest', async (request, reply) => {
+    // A callback hook: every request passes it, and an async one costs a promise each. A refusal
+    // has sent its answer, and the request goes no further.
+    app.addHook('onRequest', (request, reply, done) => {
       // HTTP/1.1 wants a 400 for a request with more than one Host: which one it meant cannot be told.
       if (hostHeaderCount(request) > 1) {
-        return statusAnswer(reply.header('connection', 'close'), 400, '请求地址不正确');
+        statusAnswer(reply.header('connection', 'close'), 400, '请求地址不正确');
+        return;
       }
       // The Host names the addresses in answers (and keys the answer cache), so it must be sane.
       if (settings.publicOrigin === '' || settings.allowedHosts.length > 0) {
         if (!hostAccepted(request.host, settings.allowedHosts)) {
-          return refuseRequest(request, reply, 400, '请求地址不正确');
+          refuseRequest(request, reply, 400, '请求地址不正确');
+          return;
         }
       }
       // No route reads a body for these methods; one that comes anyway is not read and ends the connection.
       if (BODILESS_METHODS.has(request.method) && hasBody(request)) {
         reply.header('connection', 'close');
-        return refuseRequest(request, reply, 400, '请求不能带有正文');
+        refuseRequest(request, reply, 400, '请求不能带有正文');
+        return;
       }
+      done();
     });
   },
   { name: 'request-guards' },

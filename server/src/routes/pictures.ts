@@ -71,10 +71,11 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
     return reply.type(file.endsWith('.webp') ? 'image/webp' : 'image/jpeg').send(found.body);
   }
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode < 400) {
       reply.header('cache-control', IMMUTABLE).header('access-control-allow-origin', '*');
     }
+    done(null, payload);
   });
 
   // A stored page is a file of the page folder: no database lookup. A page no shown score uses
