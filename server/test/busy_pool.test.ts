@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { admitted, DatabaseBusyError, openDatabase, postgresPoolOf } from '../src/db/database.ts';
 import { BUSY_MESSAGE } from '../src/http/refusal.ts';
-import type { ListQuery } from '../src/lists/listAnswers.ts';
+import type { ListQuery, ListSource } from '../src/lists/listAnswers.ts';
 import { ListReaders, readerLibraryOf } from '../src/lists/listReaders.ts';
 import { postgresListAnswers } from '../src/lists/postgresListAnswers.ts';
 import { type Answer, call, loginAs, startServer } from './helpers.ts';
@@ -134,7 +134,7 @@ describe('a server with more requests than its PostgreSQL pool serves', { skip: 
     );
   });
 
-  test('a list reader thread refuses as busy what its own connections cannot take in time', {
+  test('what a list reader thread cannot take in time for want of connections is read on the server thread', {
     timeout: 20_000,
   }, async (t) => {
     const server = await startServer(t);
@@ -147,27 +147,32 @@ describe('a server with more requests than its PostgreSQL pool serves', { skip: 
       databaseWaitMs: 200,
       listReaders: 1,
     });
-    const readers = new ListReaders({ library: library!, sizes }, 1, postgresListAnswers(db, sizes), (w) =>
-      warnings.push(w),
-    );
+    const onThisThread = postgresListAnswers(db, sizes);
+    let readHere = 0;
+    const fallback = {
+      ...onThisThread,
+      read: (...args: Parameters<ListSource['read']>) => {
+        readHere++;
+        return onThisThread.read(...args);
+      },
+    };
+    const readers = new ListReaders({ library: library!, sizes }, 1, fallback, (w) => warnings.push(w));
     t.after(() => readers.close());
     await readers.start();
     const query: ListQuery = { route: 'search', text: '茉莉' };
     const origins = { api: 'http://library.example', pictures: 'http://library.example' };
     const expected = await readers.read(query, origins);
+    assert.equal(readHere, 0);
 
     const lock = await lockTable(t, server.settings.databaseUrl, 'scores');
-    // The thread's only connection waits on the lock; the next requests wait for that connection.
-    const slow = readers.read(query, origins);
-    await lock.waiting(1);
-    const refused = await Promise.allSettled([readers.read(query, origins), readers.read(query, origins)]);
-    for (const outcome of refused) {
-      assert.equal(outcome.status, 'rejected');
-      assert.ok(outcome.reason instanceof DatabaseBusyError, String(outcome.reason));
-    }
+    // The thread's only connection waits on the lock; the next two wait for that connection, in
+    // vain, and go to the server's thread, where they wait on the lock too.
+    const reads = [readers.read(query, origins), readers.read(query, origins), readers.read(query, origins)];
+    await lock.waiting(3);
+    assert.equal(readHere, 2);
     await lock.release();
-    assert.deepEqual(await slow, expected, 'the request that had the connection is answered');
-    assert.deepEqual(warnings, [], 'busy is not a failure of the thread: nothing was read elsewhere');
+    assert.deepEqual(await Promise.all(reads), [expected, expected, expected]);
+    assert.deepEqual(warnings, [], 'busy is not a failure of the thread');
   });
 
   test('only the first wait of a request is bounded: work under way waits for its next connection', async (t) => {

@@ -182,9 +182,11 @@ export class ListReaders implements ListSource {
         thread.worker.postMessage({ id, query, origins } satisfies ReaderRequest);
       });
     } catch (error) {
-      // Busy is the database's answer, not the thread's fault: the request is refused as busy.
-      if (error instanceof DatabaseBusyError) throw error;
-      if (!this.closed) this.warn(`${(error as Error).message}; read on the server's thread instead`);
+      // A thread whose own connections were all taken (a burst that came before more threads
+      // started) is not at fault: the server's thread reads it, and its pool admits or refuses it.
+      if (!this.closed && !(error instanceof DatabaseBusyError)) {
+        this.warn(`${(error as Error).message}; read on the server's thread instead`);
+      }
       return this.fallback.read(query, origins);
     }
   }
