@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { runCommand, UsageError } from './commandLine.ts';
-import { DatabaseOpenError, openDatabase } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
 import { exportLibrary, FAILED_COLUMNS, failedRows, writeManifest } from './library/exporter.ts';
 import {
   defaultJobs,
@@ -18,7 +18,7 @@ import { rerunWithThreadPoolFor } from './library/threadPool.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { findManagedScore, listRemovedScores } from './repositories/managedScores.ts';
 import type { ScoreRow } from './repositories/scores.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings } from './settings.ts';
 
 const USAGE = `Library management (the data folder is DATA_DIR, as for the server):
   npm run library -w server -- import MANIFEST [--pages DIR] [--strict] [--dry-run] [--failed-out FILE]

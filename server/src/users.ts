@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
 import { runCommand, UsageError } from './commandLine.ts';
-import { DatabaseOpenError, openDatabase } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
 import { createUser, deleteAccount, findUserByPhone, setPassword } from './repositories/users.ts';
 import { hashPassword } from './services/passwords.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings } from './settings.ts';
 
 const USAGE = `Accounts by hand, without an SMS code (the data folder is DATA_DIR, as for the server):
   npm run users -w server -- add PHONE
