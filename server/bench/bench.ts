@@ -7,7 +7,8 @@
  *   npm run bench -- --limits       only the table of every route against its limit
  *   npm run bench -- --memory       resting and peak memory of each server process (demo library, WORKERS=2)
  *   npm run bench -- --compare      SQLite and PostgreSQL side by side in one run: search latency in
- *                                   process, and uncached searches over HTTP with their ratio
+ *                                   process, and uncached searches over HTTP with their ratio (with
+ *                                   wrk as well when it is installed)
  *
  * Every rate is printed beside its limit, measured in the same run: plain node:http answering the
  * same bytes from memory (bench/limitServer.ts). The client runs on several threads, since one
@@ -589,30 +590,59 @@ async function compareEngines(postgresUrl: string) {
     ['search "Sonata"', { path: '/app/score/scoreBase?searchParameter=Sonata' }],
     ['search "chuntiande"', { path: '/app/score/scoreBase?searchParameter=chuntiande' }],
   ];
-  const rates: Measured[][] = [];
-  for (const url of engines) {
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: url, LIST_CACHE_MS: '0' });
-    try {
-      const column: Measured[] = [];
-      for (const [, options] of routes)
-        column.push(await measure(server.origin, options, 5, () => server.logged('refused as busy')));
-      rates.push(column);
-    } finally {
-      await server.stop();
-    }
+  // autocannon's client threads take CPU that PostgreSQL's processes need on the same machine,
+  // so with wrk installed the routes are measured with it as well (a lighter client, in C).
+  const clients: [
+    string,
+    (origin: string, options: LoadOptions, refused: () => number) => Promise<Measured>,
+  ][] = [
+    [
+      `${CLIENT_WORKERS} autocannon client threads`,
+      (origin, options, refused) => measure(origin, options, 5, refused),
+    ],
+  ];
+  if (wrkInstalled()) {
+    clients.push([
+      'wrk',
+      async (origin, options, refused) => {
+        const before = refused();
+        const measured = await measureWithWrk(
+          origin,
+          options.requests ? pathsOf(options.requests) : [options.path],
+          5,
+        );
+        // wrk cannot tell a busy refusal (an answer like any other) from a search; they are shown.
+        const count = refused() - before;
+        if (count === 0) return measured;
+        const trouble = `${count} refused as busy, in the rate, warm-up included`;
+        return { ...measured, trouble: measured.trouble ? `${measured.trouble}, ${trouble}` : trouble };
+      },
+    ]);
   }
-  console.log(
-    `\nOver HTTP, answer cache off, one server process, 100 connections, ${CLIENT_WORKERS} client threads, 5 s each:`,
-  );
-  console.log(
-    `  ${'route'.padEnd(32)} ${'SQLite'.padEnd(30)} ${'PostgreSQL'.padEnd(30)} PostgreSQL / SQLite`,
-  );
-  routes.forEach(([label], i) => {
-    const lite = rates[0]![i]!;
-    const postgres = rates[1]![i]!;
-    const ratio = lite.rate > 0 ? `${((100 * postgres.rate) / lite.rate).toFixed(0)} %` : '-';
-    console.log(`  ${label.padEnd(32)} ${shown(lite).padEnd(30)} ${shown(postgres).padEnd(30)} ${ratio}`);
-  });
+  for (const [client, load] of clients) {
+    const rates: Measured[][] = [];
+    for (const url of engines) {
+      const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: url, LIST_CACHE_MS: '0' });
+      try {
+        const column: Measured[] = [];
+        for (const [, options] of routes)
+          column.push(await load(server.origin, options, () => server.logged('refused as busy')));
+        rates.push(column);
+      } finally {
+        await server.stop();
+      }
+    }
+    console.log(`\nOver HTTP, answer cache off, one server process, 100 connections, ${client}, 5 s each:`);
+    console.log(
+      `  ${'route'.padEnd(32)} ${'SQLite'.padEnd(30)} ${'PostgreSQL'.padEnd(30)} PostgreSQL / SQLite`,
+    );
+    routes.forEach(([label], i) => {
+      const lite = rates[0]![i]!;
+      const postgres = rates[1]![i]!;
+      const ratio = lite.rate > 0 ? `${((100 * postgres.rate) / lite.rate).toFixed(0)} %` : '-';
+      console.log(`  ${label.padEnd(32)} ${shown(lite).padEnd(30)} ${shown(postgres).padEnd(30)} ${ratio}`);
+    });
+  }
 }
 
 if (process.argv.includes('--memory')) {
