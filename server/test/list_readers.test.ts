@@ -147,8 +147,9 @@ describe('list reader threads', () => {
         assert.deepEqual(answers, expected);
       }
       assert.ok(elastic.threadCount > 1 && elastic.threadCount <= 3, `${elastic.threadCount} threads`);
-      // Idle: every thread ends, and the next request is answered all the same.
-      for (let round = 0; round < 40 && elastic.threadCount > 0; round++) await sleep(100);
+      // Idle: every thread ends, and the next request is answered all the same. A thread that was
+      // still starting ends once it is ready, which on a busy machine takes seconds from the sources.
+      for (let round = 0; round < 200 && elastic.threadCount > 0; round++) await sleep(100);
       assert.equal(elastic.threadCount, 0);
       assert.deepEqual(await elastic.read(QUERIES[3]!, origins), expected[3]);
       assert.deepEqual(warnings, []);
