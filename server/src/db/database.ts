@@ -212,10 +212,12 @@ function admittingPool(pool: pg.Pool, maxWaiting: number): PostgresPool {
 }
 
 /**
- * A pool of PostgreSQL connections as a Kysely database, without touching the schema: requests
- * wait up to `waitMs` for a free connection and, beyond `maxWaiting` waiting, are refused as busy.
+ * A pool of PostgreSQL connections as a Kysely database, without touching the schema: the server's
+ * own, and each list reader thread's, for a library the server has brought up to date. With the
+ * admission rules of `admitted`: a request waits up to `waitMs` for a free connection and, beyond
+ * `maxWaiting` waiting, is refused as busy.
  */
-function postgresDb(url: string, connections: number, waitMs: number, maxWaiting: number): Db {
+export function openPostgresPool(url: string, connections: number, waitMs: number, maxWaiting: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: connections,
@@ -244,7 +246,7 @@ function postgresDb(url: string, connections: number, waitMs: number, maxWaiting
 }
 
 async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase> {
-  const db = postgresDb(
+  const db = openPostgresPool(
     settings.databaseUrl,
     settings.databasePoolSize,
     settings.databaseWaitMs ?? BEGUN_WAIT_MS,
@@ -257,14 +259,6 @@ async function openPostgres(settings: DatabaseSettings): Promise<OpenedDatabase>
     throw postgresOpenFailure(settings.databaseUrl, error);
   }
   return { db, engine: 'postgres', close: () => db.destroy() };
-}
-
-/**
- * Connections of their own to a PostgreSQL library that the server has opened and brought up to
- * date, for a list reader thread: at most `connections`, with the admission rules of `admitted`.
- */
-export function openPostgresReader(url: string, connections: number, waitMs: number, maxWaiting: number): Db {
-  return postgresDb(url, connections, waitMs, maxWaiting);
 }
 
 async function openSqlite(dataDir: string): Promise<OpenedDatabase> {

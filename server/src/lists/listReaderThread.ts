@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { admitted, DatabaseBusyError, openPostgresReader } from '../db/database.ts';
+import { admitted, DatabaseBusyError, openPostgresPool } from '../db/database.ts';
 import { openSqliteReader } from '../db/sqliteConnection.ts';
 import { hashOf } from '../http/answerHash.ts';
 import type { ReaderLibrary, ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
@@ -15,7 +15,7 @@ const { library, sizes } = workerData as ReaderSetup;
 
 function answersOf(library: ReaderLibrary) {
   if (library.engine === 'sqlite') return new SqliteListAnswers(openSqliteReader(library.file), sizes);
-  const db = openPostgresReader(library.url, library.connections, library.waitMs, library.maxWaiting);
+  const db = openPostgresPool(library.url, library.connections, library.waitMs, library.maxWaiting);
   return postgresListAnswers(db, sizes);
 }
 
