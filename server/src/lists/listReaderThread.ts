@@ -2,6 +2,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { admitted, DatabaseBusyError, openPostgresPool } from '../db/database.ts';
 import { openSqliteReader } from '../db/sqliteConnection.ts';
 import { hashOf } from '../http/answerHash.ts';
+import type { Origins } from '../http/beans.ts';
+import type { ListQuery } from './listAnswers.ts';
 import type { ReaderLibrary, ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
 import { postgresListAnswers } from './postgresListAnswers.ts';
 import { SqliteListAnswers } from './sqliteListAnswers.ts';
@@ -13,13 +15,21 @@ import { SqliteListAnswers } from './sqliteListAnswers.ts';
  */
 const { library, sizes } = workerData as ReaderSetup;
 
-function answersOf(library: ReaderLibrary) {
-  if (library.engine === 'sqlite') return new SqliteListAnswers(openSqliteReader(library.file), sizes);
+type Read = (query: ListQuery, origins: Origins) => Promise<Buffer>;
+
+function readerOf(library: ReaderLibrary): Read {
+  if (library.engine === 'sqlite') {
+    const answers = new SqliteListAnswers(openSqliteReader(library.file), sizes);
+    return (query, origins) => answers.read(query, origins);
+  }
   const db = openPostgresPool(library.url, library.connections, library.waitMs, library.maxWaiting);
-  return postgresListAnswers(db, sizes);
+  const answers = postgresListAnswers(db, sizes);
+  // Each request as the server's thread admits one (see admitted): its wait for a connection is
+  // bounded. SQLite has no connections to wait for, and the async context would only cost.
+  return (query, origins) => admitted(() => answers.read(query, origins));
 }
 
-const answers = answersOf(library);
+const read = readerOf(library);
 const port = parentPort!;
 
 /** The bytes in memory of their own (not a slice of a larger one), so they are handed over without a copy. */
@@ -33,8 +43,7 @@ function ownMemory(bytes: Buffer): Buffer {
 port.on('message', async ({ id, query, origins }: ReaderRequest) => {
   let response: ReaderResponse;
   try {
-    // One request as the server's own thread admits it (see admitted).
-    const body = ownMemory(await admitted(() => answers.read(query, origins)));
+    const body = ownMemory(await read(query, origins));
     response = { id, body, hash: hashOf(body) };
   } catch (error) {
     const busy = error instanceof DatabaseBusyError;
