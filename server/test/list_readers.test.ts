@@ -141,12 +141,15 @@ describe('list reader threads', () => {
         await sleep(10);
       }
       assert.equal(elastic.threadCount, 1);
-      // Many at once: more threads start, one at a time, up to the most allowed.
+      // Many at once: the others start together, up to the most allowed.
+      const burst = QUERIES.map((query) => elastic.read(query, origins));
+      assert.equal(elastic.threadCount, 3);
+      assert.deepEqual(await Promise.all(burst), expected);
       for (let round = 0; round < 30; round++) {
         const answers = await Promise.all(QUERIES.map((query) => elastic.read(query, origins)));
         assert.deepEqual(answers, expected);
       }
-      assert.ok(elastic.threadCount > 1 && elastic.threadCount <= 3, `${elastic.threadCount} threads`);
+      assert.equal(elastic.threadCount, 3);
       // Idle: every thread ends, and the next request is answered all the same. A thread that was
       // still starting ends once it is ready, which on a busy machine takes seconds from the sources.
       for (let round = 0; round < 200 && elastic.threadCount > 0; round++) await sleep(100);

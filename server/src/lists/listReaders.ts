@@ -144,8 +144,9 @@ export const READER_IDLE_MS = 60_000;
  * a thread's own work (sending the statements, reading their results) is what it takes off the
  * server's thread, and each thread has a few connections, so that it answers several at a time.
  *
- * Threads start as the load needs them, up to `count`: the first at the first request, another
- * whenever every thread has a request in hand. A thread that has been idle for `idleMs` ends, and
+ * Threads start as the load needs them, up to `count`: one for each request in hand, so the first
+ * starts at the first request and a burst starts several together, while requests one at a time
+ * keep one. A thread that has been idle for `idleMs` ends, and
  * one that stops is replaced when the load asks for it again. Until one is ready, and for a
  * request that a thread could not answer, the server's own thread reads (`fallback`): a starting
  * or failing reader costs speed, never an answer or a wait. When a thread cannot even start,
@@ -154,6 +155,8 @@ export const READER_IDLE_MS = 60_000;
 export class ListReaders implements ListSource {
   private readonly threads: ReaderThread[] = [];
   private nextId = 1;
+  /** Requests read and not yet answered, by the threads or on the server's thread. */
+  private inHand = 0;
   private closed = false;
   private failed = false;
 
@@ -173,6 +176,15 @@ export class ListReaders implements ListSource {
   }
 
   async read(query: ListQuery, origins: Origins): Promise<Buffer> {
+    this.inHand++;
+    try {
+      return await this.readOnce(query, origins);
+    } finally {
+      this.inHand--;
+    }
+  }
+
+  private async readOnce(query: ListQuery, origins: Origins): Promise<Buffer> {
     const thread = this.closed || this.failed ? undefined : this.leastBusy();
     if (thread === undefined) return this.fallback.read(query, origins);
     const id = this.nextId++;
@@ -198,21 +210,18 @@ export class ListReaders implements ListSource {
   }
 
   /**
-   * The ready thread with the fewest requests in hand, if any is ready. When every thread has
-   * one in hand and none is starting, one more starts (up to `count`).
+   * The ready thread with the fewest requests in hand, if any is ready. While fewer threads are
+   * running or starting than there are requests in hand, one more starts (up to `count`).
    */
   private leastBusy(): ReaderThread | undefined {
     let best: ReaderThread | undefined;
-    let starting = false;
+    let running = 0;
     for (const thread of this.threads) {
       if (thread.retiring) continue;
-      if (!thread.ready) starting = true;
-      else if (best === undefined || thread.waiting.size < best.waiting.size) best = thread;
+      running++;
+      if (thread.ready && (best === undefined || thread.waiting.size < best.waiting.size)) best = thread;
     }
-    const running = this.threads.filter((thread) => !thread.retiring).length;
-    if (!starting && (best === undefined || best.waiting.size > 0) && running < this.count) {
-      this.startOne();
-    }
+    if (running < Math.min(this.count, this.inHand)) this.startOne();
     return best;
   }
 
