@@ -9,8 +9,10 @@ import { call, newScore, startServer } from './helpers.ts';
 import { Cleanups, type TestServer } from './testing.ts';
 
 /**
- * Besides the small library: polyphonic characters, ü, a name found only through its lyricist, and
- * a name that sounds like 茉莉.
+ * Besides the small library: polyphonic characters, ü, a name found only through its lyricist, a
+ * name that sounds like 茉莉, and the most popular score, whose name holds "molihua" both as
+ * letters and as the pinyin of its characters (found once, ahead of the pinyin matches, and not
+ * taking the place of one under a limit).
  */
 const EXTRA = [
   newScore('重庆森林', '无', '无'),
@@ -18,6 +20,7 @@ const EXTRA = [
   newScore('绿岛小夜曲', '无', '无'),
   newScore('无题', '张茉莉', '无'),
   newScore('墨离', '无', '无'),
+  newScore('茉莉花 molihua', '无', '无', 1_000_000),
 ];
 
 interface Found {
