@@ -3,12 +3,14 @@
 // output, a thread read some 300 files (kysely, typebox, ajv, pg) and took 1.5 s to become ready
 // on the benchmark machine; bundled, 0.3 s. Threads start when the load comes, and until one is
 // ready the server's own thread reads every list answer. Native addons stay packages.
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const entry = 'src/lists/listReaderThread.ts';
+const server = fileURLToPath(new URL('..', import.meta.url));
 
 await build({
-  entryPoints: [entry],
+  absWorkingDir: server,
+  entryPoints: ['src/lists/listReaderThread.ts'],
   outfile: 'dist/lists/listReaderThread.js',
   bundle: true,
   platform: 'node',
