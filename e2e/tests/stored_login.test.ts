@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { apiRequests, createUser, startJourney } from '../lib/harness.ts';
+import { apiRequests, createUser, startJourney, waitUntil } from '../lib/harness.ts';
 import { logIn, openMineTab } from './account_steps.ts';
 
 const PHONE = '13800138077';
@@ -16,11 +16,16 @@ test('the login is sealed at rest in the browser, survives a restart, and a dama
   await openMineTab(page);
   await logIn(page, PHONE, PASSWORD);
 
-  // A restart keeps the login, and its first request carries the token.
+  // A restart keeps the login, and its first request carries the token. The page may show its
+  // tabs before that request reaches the server.
+  const before = apiRequests(journey.server, '/score/homeRecommend').length;
   await page.reload();
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
-  const homeRequests = apiRequests(journey.server, '/score/homeRecommend');
-  const token = homeRequests.at(-1)?.headers.token;
+  await waitUntil(
+    () => apiRequests(journey.server, '/score/homeRecommend').length > before,
+    'the first page asked for after the restart',
+  );
+  const token = apiRequests(journey.server, '/score/homeRecommend')[before]?.headers.token;
   assert.ok(typeof token === 'string' && token.length >= 32, 'the stored token is sent');
   await openMineTab(page);
   await page.getByText(PHONE, { exact: true }).waitFor();
