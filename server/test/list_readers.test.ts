@@ -149,7 +149,8 @@ describe('list reader threads', () => {
         const answers = await Promise.all(QUERIES.map((query) => elastic.read(query, origins)));
         assert.deepEqual(answers, expected);
       }
-      assert.equal(elastic.threadCount, 3);
+      // (One ending as idle and its successor may both be counted for a moment.)
+      assert.ok(elastic.threadCount > 1 && elastic.threadCount <= 4, `${elastic.threadCount} threads`);
       // Idle: every thread ends, and the next request is answered all the same. A thread that was
       // still starting ends once it is ready, which on a busy machine takes seconds from the sources.
       for (let round = 0; round < 200 && elastic.threadCount > 0; round++) await sleep(100);

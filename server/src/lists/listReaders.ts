@@ -65,7 +65,10 @@ class ReaderThread {
   readonly waiting = new Map<number, Waiting>();
   /** Whether it has opened the library; a thread that stops before that could not start. */
   ready = false;
-  /** When it last had nothing to do (ms since the epoch). */
+  /**
+   * Since when it has had nothing to do (ms since the epoch): since it became ready, or since its
+   * last answer left it with none in hand. A thread slow to start is not ended as soon as it is ready.
+   */
   idleSince = Date.now();
   /** Ending because it was idle: it takes no more requests. */
   retiring = false;
@@ -83,6 +86,7 @@ class ReaderThread {
     worker.on('message', (response: ReaderResponse) => {
       if ('ready' in response) {
         this.ready = true;
+        this.idleSince = Date.now();
         this.settleStarted(true);
         return;
       }
