@@ -2,8 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { admitted, DatabaseBusyError, openPostgresPool } from '../db/database.ts';
 import { openSqliteReader } from '../db/sqliteConnection.ts';
 import { hashOf } from '../http/answerHash.ts';
-import type { Origins } from '../http/beans.ts';
-import type { ListQuery } from './listAnswers.ts';
+import type { ListSource } from './listAnswers.ts';
 import type { ReaderLibrary, ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
 import { postgresListAnswers } from './postgresListAnswers.ts';
 import { SqliteListAnswers } from './sqliteListAnswers.ts';
@@ -15,9 +14,7 @@ import { SqliteListAnswers } from './sqliteListAnswers.ts';
  */
 const { library, sizes } = workerData as ReaderSetup;
 
-type Read = (query: ListQuery, origins: Origins) => Promise<Buffer>;
-
-function readerOf(library: ReaderLibrary): Read {
+function readerOf(library: ReaderLibrary): ListSource['read'] {
   if (library.engine === 'sqlite') {
     const answers = new SqliteListAnswers(openSqliteReader(library.file), sizes);
     return (query, origins) => answers.read(query, origins);

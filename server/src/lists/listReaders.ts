@@ -182,28 +182,24 @@ export class ListReaders implements ListSource {
   async read(query: ListQuery, origins: Origins): Promise<Buffer> {
     this.inHand++;
     try {
-      return await this.readOnce(query, origins);
+      const thread = this.closed || this.failed ? undefined : this.leastBusy();
+      if (thread === undefined) return await this.fallback.read(query, origins);
+      const id = this.nextId++;
+      try {
+        return await new Promise<Buffer>((resolve, reject) => {
+          thread.waiting.set(id, { resolve, reject });
+          thread.worker.postMessage({ id, query, origins } satisfies ReaderRequest);
+        });
+      } catch (error) {
+        // A thread whose own connections were all taken (a burst that came before more threads
+        // started) is not at fault: the server's thread reads it, and its pool admits or refuses it.
+        if (!this.closed && !(error instanceof DatabaseBusyError)) {
+          this.warn(`${(error as Error).message}; read on the server's thread instead`);
+        }
+        return await this.fallback.read(query, origins);
+      }
     } finally {
       this.inHand--;
-    }
-  }
-
-  private async readOnce(query: ListQuery, origins: Origins): Promise<Buffer> {
-    const thread = this.closed || this.failed ? undefined : this.leastBusy();
-    if (thread === undefined) return this.fallback.read(query, origins);
-    const id = this.nextId++;
-    try {
-      return await new Promise<Buffer>((resolve, reject) => {
-        thread.waiting.set(id, { resolve, reject });
-        thread.worker.postMessage({ id, query, origins } satisfies ReaderRequest);
-      });
-    } catch (error) {
-      // A thread whose own connections were all taken (a burst that came before more threads
-      // started) is not at fault: the server's thread reads it, and its pool admits or refuses it.
-      if (!this.closed && !(error instanceof DatabaseBusyError)) {
-        this.warn(`${(error as Error).message}; read on the server's thread instead`);
-      }
-      return this.fallback.read(query, origins);
     }
   }
 
