@@ -246,6 +246,7 @@ const postgresDialect: SearchDialect = {
         {
           matches: sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
           filter: postgresDialect.pinyinAt(query),
+          filterReads: 'search_pinyin',
         },
       ],
       PINYIN_RANGES,
@@ -256,6 +257,12 @@ const postgresDialect: SearchDialect = {
 interface WalkPart {
   matches: RawBuilder<boolean>;
   filter: RawBuilder<boolean>;
+  /**
+   * The one column of `s` the filter reads, when it is dear to work out (a regular expression):
+   * the column is carried with the ranks and the filter tested after they are ordered, so only on
+   * as many as the answer still needs. Else it is worked out for every match as it is read.
+   */
+  filterReads?: 'search_pinyin';
 }
 
 /** How many times more ranks each range of walkMatchesByRank holds than the one before. */
@@ -314,14 +321,21 @@ function walkMatchesByRank(
   // the rank index together with the trigram index, large ones through the trigram index alone.
   // The filter is worked out in the select list, where the planner cannot take it for an index
   // condition. A taken-down score has no rank, so it is in no range.
-  const names = parts.flatMap((_, p) => ranges.map((_, i) => sql.id(`m${p}_${i}`)));
-  const matched = parts.flatMap(({ matches, filter }, p) =>
-    ranges.map(
-      (range, i) => sql`${names[p * ranges.length + i]!} as materialized (
-        select s.recommend_rank as r, ${filter} as kept from scores s where ${matches} and s.recommend_rank ${range})`,
-    ),
+  const named = parts.flatMap((part, p) =>
+    ranges.map((range, i) => ({ part, range, name: sql.id(`m${p}_${i}`) })),
   );
-  const ordered = names.map((name) => sql`(select r from ${name} where kept order by r)`);
+  const matched = named.map(({ part: { matches, filter, filterReads }, range, name }) => {
+    const carried = filterReads === undefined ? sql`${filter} as kept` : sql`s.${sql.id(filterReads)}`;
+    return sql`${name} as materialized (
+        select s.recommend_rank as r, ${carried} from scores s where ${matches} and s.recommend_rank ${range})`;
+  });
+  // A carried column's filter is tested above the ordering (OFFSET 0 keeps PostgreSQL from
+  // moving it below), as the walk's limit pulls ranks in order.
+  const ordered = named.map(({ part: { filter, filterReads }, name }) =>
+    filterReads === undefined
+      ? sql`(select r from ${name} where kept order by r)`
+      : sql`(select r from (select * from ${name} order by r offset 0) as s where ${filter})`,
+  );
   return ranksOf(
     db,
     sql<{ r: number }>`with ${sql.join(matched)}
