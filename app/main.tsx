@@ -1,5 +1,6 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './src/dialog/dialog_host';
@@ -8,6 +9,7 @@ import { AppNavigator } from './src/page/app_navigator';
 import { APP_TITLE, theme } from './src/theme';
 import { GestureRoot } from './src/widget/gesture_root';
 import { ToastHost } from './src/widget/toast_host';
+import { initialMetrics } from './src/widget/window_metrics';
 
 const navigationTheme = {
   ...DefaultTheme,
@@ -16,9 +18,10 @@ const navigationTheme = {
 
 /** The app's root: title, theme and first screen; the dialog and toast layers sit above the stack. */
 export function MyApp() {
+  const [metrics] = useState(initialMetrics);
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <NavigationContainer
           ref={rootNavigation}
           linking={appLinking}

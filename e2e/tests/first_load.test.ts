@@ -60,8 +60,20 @@ test('first paint: the page shows the splash screen before the script arrives, a
   // cannot run out first on a busy machine. It stops a second ahead: the clock runs on while the
   // call travels, and it cannot be stopped at a time already past. Nothing of the app runs yet.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // What the page holds right after the change that took the page's own splash away, before the
+  // browser can paint it: the app's splash screen, not an empty page.
+  await page.evaluate(() => {
+    const root = document.getElementById('root')!;
+    new MutationObserver((_, observer) => {
+      if (root.querySelector('main.splash') !== null) return;
+      observer.disconnect();
+      (window as { textAfterSplash?: string }).textAfterSplash = root.textContent ?? '';
+    }).observe(root, { childList: true, subtree: true });
+  });
   release();
   await page.waitForFunction(() => document.querySelector('main.splash') === null);
+  const textAfterSplash = await page.evaluate(() => (window as { textAfterSplash?: string }).textAfterSplash);
+  assert.match(textAfterSplash ?? '', /闲夜坐明月，幽人弹素琴。/, 'the page was empty when its splash went');
   const after = await splashLayout(page);
   assert.deepEqual(after, before);
   // Not a pixel moves when the app replaces the page's own splash screen by its own.
