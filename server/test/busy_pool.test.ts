@@ -161,7 +161,14 @@ describe('a server with more requests than its PostgreSQL pool serves', { skip: 
     await readers.start();
     const query: ListQuery = { route: 'search', text: '茉莉' };
     const origins = { api: 'http://library.example', pictures: 'http://library.example' };
-    const expected = await readers.read(query, origins);
+    // The thread opens its connection at its first request, and on a busy machine that can take
+    // longer than the wait: such a request is read on the server's thread, as it should be. The
+    // test starts once the thread answers itself.
+    let expected = await readers.read(query, origins);
+    for (let tries = 0; readHere > 0 && tries < 20; tries++) {
+      readHere = 0;
+      expected = await readers.read(query, origins);
+    }
     assert.equal(readHere, 0);
 
     const lock = await lockTable(t, server.settings.databaseUrl, 'scores');
