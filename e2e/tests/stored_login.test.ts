@@ -15,6 +15,11 @@ test('the login is sealed at rest in the browser, survives a restart, and a dama
   await createUser(journey.server, PHONE, PASSWORD);
   await openMineTab(page);
   await logIn(page, PHONE, PASSWORD);
+  // The page shows the user at once and stores the login in the background: the restart below
+  // comes once it is stored, as a restart by hand would.
+  const sealedEntries = async () =>
+    Object.keys(await storage(page)).filter((key) => key.includes('user_info') || key.includes('token'));
+  await waitUntil(async () => (await sealedEntries()).length === 2, 'the login stored');
 
   // A restart keeps the login, and its first request carries the token. The page may show its
   // tabs before that request reaches the server.
@@ -35,7 +40,7 @@ test('the login is sealed at rest in the browser, survives a restart, and a dama
   const everything = JSON.stringify(stored);
   assert.ok(!everything.includes(token), 'the token is not stored in the clear');
   assert.ok(!everything.includes(PHONE), 'the user record is not stored in the clear');
-  const sealedKeys = Object.keys(stored).filter((key) => key.includes('user_info') || key.includes('token'));
+  const sealedKeys = await sealedEntries();
   assert.equal(sealedKeys.length, 2);
   // The sealing key can be used by the page but not read out of it.
   const extractable = await page.evaluate(
