@@ -320,7 +320,8 @@ function walkMatchesByRank(
   // prepared statement's) still knows how many ranks each holds: small ranges are read through
   // the rank index together with the trigram index, large ones through the trigram index alone.
   // The filter is worked out in the select list, where the planner cannot take it for an index
-  // condition. A taken-down score has no rank, so it is in no range.
+  // condition, or for a carried column above the ordering (below). A taken-down score has no
+  // rank, so it is in no range.
   const named = parts.flatMap((part, p) =>
     ranges.map((range, i) => ({ part, range, name: sql.id(`m${p}_${i}`) })),
   );
