@@ -1,5 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
+import { sql } from 'kysely';
+import type { Db } from '../src/db/database.ts';
 import type { NewScore } from '../src/seed/loader.ts';
 import {
   createUser,
@@ -180,4 +182,13 @@ export function newScore(name: string, wordWriter: string, songWriter: string, p
     popularity,
     pictureCount: 1,
   };
+}
+
+/**
+ * Puts a PostgreSQL library back in its shape before the texts were stored as fold_ascii gives
+ * them (migration 0009): their columns go, and their indexes with them.
+ */
+export async function dropAsciiColumns(db: Db): Promise<void> {
+  await sql`alter table scores drop column name_ascii, drop column word_writer_ascii,
+    drop column song_writer_ascii`.execute(db);
 }

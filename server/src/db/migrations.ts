@@ -247,9 +247,40 @@ const migrations: Record<string, Migration> = {
       await sql`drop index if exists scores_pinyin_trigrams`.execute(db);
     },
   },
+  '0009_ascii_folded_columns': {
+    async up(db: AnyDb) {
+      if (engineOf(db) !== 'postgres') return;
+      // Each text as fold_ascii gives it, stored beside it, in place of the indexes on the
+      // expression: PostgreSQL answers a query from an index alone only when the index holds every
+      // column the query reads, and an index on fold_ascii(name) holds no column. With the folded
+      // text a column of its own, counting prefix matches and reading exact and prefix matches read
+      // the index and not the table. The table is written anew once, indexes and all.
+      const columns = ['name', 'word_writer', 'song_writer'];
+      await sql`alter table scores ${sql.join(
+        columns.map(
+          (column) =>
+            sql`add column ${sql.id(`${column}_ascii`)} text collate "C"
+              generated always as (fold_ascii(${sql.id(column)})) stored`,
+        ),
+      )}`.execute(db);
+      for (const column of columns) {
+        await sql`create index ${sql.id(`scores_${column}_ascii`)}
+          on scores (${sql.id(`${column}_ascii`)}, recommend_rank)`.execute(db);
+        await sql`drop index if exists ${sql.id(`scores_${column}_folded`)}`.execute(db);
+      }
+      await sql`analyze scores`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * Migrations that write the scores table anew on PostgreSQL. Its pages are then not known to be
+ * visible to every transaction, so index-only scans read the table too, until a vacuum marks them;
+ * a vacuum cannot run inside a migration's transaction, so it runs after them.
+ */
+const REWRITE_SCORES = new Set(['0009_ascii_folded_columns']);
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider });
@@ -258,4 +289,6 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+  const rewrote = results?.some((r) => r.status === 'Success' && REWRITE_SCORES.has(r.migrationName));
+  if (rewrote && engineOf(db) === 'postgres') await sql`vacuum (analyze) scores`.execute(db);
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import { runPrepared } from '../db/preparedStatements.ts';
 import type { Origins } from '../http/beans.ts';
 import { LIST_COLUMNS, rankAtPosition } from '../repositories/scores.ts';
-import { searchRanks } from '../search/searchScores.ts';
+import { searchAtOnce } from '../search/searchScores.ts';
 import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
 import {
   ENVELOPE_AFTER,
@@ -63,15 +63,16 @@ export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
       );
       return row?.records ?? '';
     }
-    const ranks = await searchRanks(db, query.text, sizes.searchLimit);
-    if (ranks.length === 0) return '';
-    const [row] = await runPrepared(
+    // The search and its records are one statement (see searchAtOnce).
+    const found = await searchAtOnce(
       db,
-      sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by found.place) as records
-        from ${a}, unnest(${ranks}::integer[]) with ordinality as found(rank, place)
-        join scores as s on s.recommend_rank = found.rank`,
+      query.text,
+      sizes.searchLimit,
+      (ranks) =>
+        sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by found.k, found.r) as records
+          from ${a}, ${ranks} join scores as s on s.recommend_rank = found.r`,
     );
-    return row?.records ?? '';
+    return found?.records ?? '';
   }
   return {
     read: async (query, origins) =>

@@ -25,9 +25,8 @@ export const DEFAULT_TUNING: SearchTuning = {
   singleCharacterCandidates: 20_000,
 };
 
-/** What every walk is given: where, how many ranks it may give, and how many the library has. */
+/** What every walk is given: how many ranks it may give, and how many the library has. */
 export interface Walk {
-  db: Db;
   count: number;
   tuning: SearchTuning;
   /** One more than the highest rank of the library. */
@@ -40,13 +39,18 @@ export type Column = (typeof COLUMNS)[number];
 /**
  * The SQL that differs between the engines. Both compare the texts with Latin letters folded to
  * lower case and every other character as it is: SQLite through LIKE and NOCASE, PostgreSQL through
- * fold_ascii and its indexes. The stored folded texts are compared as they are.
+ * fold_ascii, whose results are stored beside the texts for exact and prefix matches
+ * (migration 0009) and indexed for the others. The stored folded texts are compared as they are.
  *
- * Every walk gives ranks in rank order, at most `count`, of scores that are not taken down.
+ * Every walk is a query of ranks (`r`) in rank order, at most `count`, of scores that are not taken
+ * down.
  */
 export interface SearchDialect {
-  /** Exact and prefix matches are read in one statement (see exactAndPrefixMatches). */
-  exactAndPrefixTogether: boolean;
+  /**
+   * A statement costs a round trip to another process, more than most of a search's steps: the
+   * whole search is one statement (see searchStatement), where SQLite runs step after step.
+   */
+  searchAtOnce: boolean;
   /** From this many prefix matches on, they are walked in rank order rather than all read and ordered. */
   densePrefix: number;
   /** The column holds a text matching this LIKE pattern (already escaped). */
@@ -62,52 +66,34 @@ export interface SearchDialect {
   /** The ranks are among the given ones. */
   rankIn(ranks: number[]): RawBuilder<boolean>;
   /** The scores whose texts hold the text (three characters or more) and that pass `filter`. */
-  trigramWalk(walk: Walk, text: string, filter: RawBuilder<boolean>): Promise<number[]>;
+  trigramWalk(walk: Walk, text: string, filter: RawBuilder<boolean>): RawBuilder<Ranked>;
   /**
    * The scores whose stored folded texts hold the folded text (three characters or more), or with
    * `inTexts` whose texts themselves hold it, and that pass `filter`.
    */
-  foldedWalk(walk: Walk, folded: string, inTexts: boolean, filter: RawBuilder<boolean>): Promise<number[]>;
+  foldedWalk(walk: Walk, folded: string, inTexts: boolean, filter: RawBuilder<boolean>): RawBuilder<Ranked>;
   /**
    * The scores listed under the gram that pass `matches`, looking at no more than `candidates` of
    * them when given.
    */
-  gramWalk(walk: Walk, gram: string, matches: RawBuilder<boolean>, candidates?: number): Promise<number[]>;
+  gramWalk(walk: Walk, gram: string, matches: RawBuilder<boolean>, candidates?: number): RawBuilder<Ranked>;
   /** The scores whose pinyin has the query (two letters or more). */
-  pinyinWalk(walk: Walk, query: string): Promise<number[]>;
+  pinyinWalk(walk: Walk, query: string): RawBuilder<Ranked>;
   /**
-   * The scores whose texts start with the text and that pass `filter`, when the dialect has a walk
-   * of its own for them; else they are found as the scores whose texts hold the text.
+   * The scores whose texts start with the text (as `between` compares them), when the dialect has
+   * a walk of its own for them; else they are found as the scores whose texts hold the text.
    */
-  prefixWalk?(walk: Walk, text: string, filter: RawBuilder<boolean>): Promise<number[]>;
-  /**
-   * What trigramWalk gives for the text and `filter`, and then, while `count` is not reached, what
-   * foldedWalk gives for the folded text and `foldedFilter` (both three characters or more), in one
-   * statement, when the dialect has one.
-   */
-  trigramThenFoldedWalk?(
-    walk: Walk,
-    text: string,
-    filter: RawBuilder<boolean>,
-    folded: { text: string; inTexts: boolean; filter: RawBuilder<boolean> },
-  ): Promise<number[]>;
+  prefixWalk?(walk: Walk, text: string): RawBuilder<Ranked>;
 }
 
-/** The ranks a statement gives; it is planned once for all search texts (see preparedStatements.ts). */
-async function ranksOf(db: Db, query: RawBuilder<{ r: number }>): Promise<number[]> {
+/** A row of a walk: a score's rank. */
+export interface Ranked {
+  r: number;
+}
+
+/** The ranks a walk gives; it is planned once for all search texts (see preparedStatements.ts). */
+export async function ranksOf(db: Db, query: RawBuilder<Ranked>): Promise<number[]> {
   return (await runPrepared(db, query)).map((row) => row.r);
-}
-
-/** The first `count` distinct ranks of two lists in rank order, in rank order. */
-function mergeRanks(a: number[], b: number[], count: number): number[] {
-  const merged: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (merged.length < count && (i < a.length || j < b.length)) {
-    const next = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i++]! : b[j++]!;
-    if (merged.at(-1) !== next) merged.push(next);
-  }
-  return merged;
 }
 
 function likeAny(dialect: SearchDialect, pattern: string): RawBuilder<boolean> {
@@ -144,7 +130,7 @@ const gramCandidates = (gram: string, candidates?: number) =>
     order by score_rank ${candidates === undefined ? sql`` : sql`limit ${candidates}`}`;
 
 const sqliteDialect: SearchDialect = {
-  exactAndPrefixTogether: false,
+  searchAtOnce: false,
   densePrefix: 2000,
   like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
   equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
@@ -153,49 +139,39 @@ const sqliteDialect: SearchDialect = {
   foldedHas: (folded) => sql<boolean>`instr(s.search_folded, ${folded}) > 0`,
   pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${pinyinGlob(query)}`,
   rankIn: (ranks) => sql<boolean>`recommend_rank in (${sql.join(ranks)})`,
-  trigramWalk: ({ db, count }, text, filter) =>
-    ranksOf(
-      db,
-      sql<{ r: number }>`select s.recommend_rank as r from score_fts
-        join scores s on s.recommend_rank = score_fts.rowid
-        where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
-        order by score_fts.rowid limit ${count}`,
-    ),
-  foldedWalk: async (walk, folded, inTexts, filter) => {
-    const stored = await ranksOf(
-      walk.db,
-      sql<{ r: number }>`select s.recommend_rank as r from score_folded_fts
-        join scores s on s.recommend_rank = score_folded_fts.rowid
-        where score_folded_fts match ${ftsPhrase(folded)} and ${sqliteDialect.foldedHas(folded)} and ${filter}
-        order by score_folded_fts.rowid limit ${walk.count}`,
-    );
+  trigramWalk: ({ count }, text, filter) =>
+    sql<Ranked>`select s.recommend_rank as r from score_fts
+      join scores s on s.recommend_rank = score_fts.rowid
+      where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
+      order by score_fts.rowid limit ${count}`,
+  foldedWalk: (walk, folded, inTexts, filter) => {
+    const stored = sql<Ranked>`select s.recommend_rank as r from score_folded_fts
+      join scores s on s.recommend_rank = score_folded_fts.rowid
+      where score_folded_fts match ${ftsPhrase(folded)} and ${sqliteDialect.foldedHas(folded)} and ${filter}
+      order by score_folded_fts.rowid limit ${walk.count}`;
     if (!inTexts) return stored;
-    return mergeRanks(stored, await sqliteDialect.trigramWalk(walk, folded, filter), walk.count);
+    // Both walks stop at `count`; their first `count` ranks together are the answer's.
+    return sql<Ranked>`select r from (${stored}) union select r from (${sqliteDialect.trigramWalk(walk, folded, filter)})
+      order by r limit ${walk.count}`;
   },
-  gramWalk: ({ db, count }, gram, matches, candidates) =>
-    ranksOf(
-      db,
-      sql<{ r: number }>`select s.recommend_rank as r from (${gramCandidates(gram, candidates)}) g
-        join scores s on s.recommend_rank = g.score_rank
-        where ${matches}
-        order by g.score_rank limit ${count}`,
-    ),
-  pinyinWalk: ({ db, count }, query) =>
-    ranksOf(
-      db,
-      sql<{ r: number }>`select s.recommend_rank as r from score_pinyin_fts
-        join scores s on s.recommend_rank = score_pinyin_fts.rowid
-        where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
-        order by score_pinyin_fts.rowid limit ${count}`,
-    ),
+  gramWalk: ({ count }, gram, matches, candidates) =>
+    sql<Ranked>`select s.recommend_rank as r from (${gramCandidates(gram, candidates)}) g
+      join scores s on s.recommend_rank = g.score_rank
+      where ${matches}
+      order by g.score_rank limit ${count}`,
+  pinyinWalk: ({ count }, query) =>
+    sql<Ranked>`select s.recommend_rank as r from score_pinyin_fts
+      join scores s on s.recommend_rank = score_pinyin_fts.rowid
+      where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
+      order by score_pinyin_fts.rowid limit ${count}`,
 };
 
-const folded = (column: Column) => sql`fold_ascii(${sql.id(column)}) collate "C"`;
+/** The column as fold_ascii gives it, stored beside it in the C collation. */
+const folded = (column: Column) => sql.id(`${column}_ascii`);
 
 const postgresDialect: SearchDialect = {
-  exactAndPrefixTogether: true,
-  // Counting reads the rows (an index on an expression answers no query alone), and walking the
-  // column indexes in rank ranges (prefixWalk) soon finds enough.
+  searchAtOnce: true,
+  // Walking the column indexes in rank ranges (prefixWalk) soon finds enough.
   densePrefix: 300,
   like: (column, pattern) =>
     sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
@@ -208,52 +184,47 @@ const postgresDialect: SearchDialect = {
   pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
   rankIn: (ranks) => sql<boolean>`recommend_rank = any(${ranks}::integer[])`,
   trigramWalk: (walk, text, filter) =>
-    walkMatchesByRank(walk, [{ matches: containsAny(postgresDialect, text), filter }]),
+    walkMatchesByRank(walk, { matches: containsAny(postgresDialect, text), filter }),
   foldedWalk: (walk, text, inTexts, filter) =>
-    walkMatchesByRank(walk, [{ matches: foldedMatch(postgresDialect, text, inTexts), filter }]),
-  trigramThenFoldedWalk: (walk, text, filter, folded) =>
-    walkMatchesByRank(walk, [
-      { matches: containsAny(postgresDialect, text), filter },
-      { matches: foldedMatch(postgresDialect, folded.text, folded.inTexts), filter: folded.filter },
-    ]),
+    walkMatchesByRank(walk, { matches: foldedMatch(postgresDialect, text, inTexts), filter }),
   // A lateral lookup (its LIMIT keeps it from being folded into a join) holds PostgreSQL to the gram
   // table's rank order, one score at a time, stopping at `count`; as a plain join the planner may
   // scan the whole table and sort, a thousand times slower.
-  gramWalk: ({ db, count }, gram, matches, candidates) =>
-    ranksOf(
-      db,
-      sql<{ r: number }>`select g.score_rank as r from (${gramCandidates(gram, candidates)}) g
-        cross join lateral (select 1 from scores s
-          where s.recommend_rank = g.score_rank and ${matches} limit 1) m
-        order by g.score_rank limit ${count}`,
-    ),
+  gramWalk: ({ count }, gram, matches, candidates) =>
+    sql<Ranked>`select g.score_rank as r from (${gramCandidates(gram, candidates)}) g
+      cross join lateral (select 1 from scores s
+        where s.recommend_rank = g.score_rank and ${matches} limit 1) m
+      order by g.score_rank limit ${count}`,
   // Through the column indexes, whose ranges hold exactly the texts that start with the text: for
   // one or two characters that reads far fewer rows than testing the gram's scores one by one.
-  prefixWalk: (walk, text, filter) =>
-    walkMatchesByRank(walk, [
-      {
-        matches: sql<boolean>`(${sql.join(
-          COLUMNS.map((column) => postgresDialect.between(column, text, `${text}\u{10FFFF}`)),
-          sql` or `,
-        )})`,
-        filter,
-      },
-    ]),
+  // Each index holds the rank too, so a range is read from the indexes alone.
+  prefixWalk: (walk, text) =>
+    walkByRanges(
+      walk,
+      TEXT_RANGES,
+      (range) =>
+        sql`${sql.join(
+          COLUMNS.map(
+            (column) => sql`select recommend_rank as r from scores
+              where ${postgresDialect.between(column, text, `${text}\u{10FFFF}`)} and recommend_rank ${range}`,
+          ),
+          sql` union `,
+        )}`,
+      (name) => sql`(select r from ${name} order by r)`,
+    ),
   pinyinWalk: (walk, query) =>
     walkMatchesByRank(
       walk,
-      [
-        {
-          matches: sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
-          filter: postgresDialect.pinyinAt(query),
-          filterReads: 'search_pinyin',
-        },
-      ],
+      {
+        matches: sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
+        filter: postgresDialect.pinyinAt(query),
+        filterReads: 'search_pinyin',
+      },
       PINYIN_RANGES,
     ),
 };
 
-/** What one part of a walk matches through an index, and which of those it keeps. */
+/** What a walk matches through an index, and which of those it keeps. */
 interface WalkPart {
   matches: RawBuilder<boolean>;
   filter: RawBuilder<boolean>;
@@ -286,62 +257,73 @@ const TEXT_RANGES: Ranges = { share: 64, count: 3 };
 const PINYIN_RANGES: Ranges = { share: 256, count: 3 };
 
 /**
- * The first `count` ranks, in rank order, of the scores that pass a part's `matches` (through an
- * index: trigrams, pinyin pieces, column ranges) and its `filter`, on PostgreSQL, in one statement. Ordered
- * by rank with a limit, the planner would walk the rank index and test score after score, which
- * for a rare text reads most of the library. Matching everything and then ordering is slow for a
- * common word, which matches tens of thousands. So the ranks are matched in ranges, through that
- * index and the rank index together, each range four times the one before (for texts the first
- * 64th of the library, then the next three 64ths); the last range is the rest, matched through
- * that index alone (the rank index costs most for a large range). Each range is a materialized
- * query of its own, which PostgreSQL runs only when the ranges before it held too few: a common
- * word is done after the first, a rare one reads the index once per range. Each range keeps rank
- * order, so the answer is the same as from ordering every match. With several parts, each part's
- * ranges follow the ones of the part before, and a part is read only when those before it held
- * too few: one statement where each would be a round trip of its own.
+ * The first `count` ranks, in rank order, of the scores that pass the part's `matches` (through an
+ * index: trigrams, pinyin pieces) and its `filter`, on PostgreSQL. Ordered by rank
+ * with a limit, the planner would walk the rank index and test score after score, which for a
+ * rare text reads most of the library. Matching everything and then ordering is slow for a common
+ * word, which matches tens of thousands. So the ranks are matched in ranges, through that index
+ * and the rank index together, each range four times the one before (for texts the first 64th of
+ * the library, then the next three 64ths); the last range is the rest, matched through that index
+ * alone (the rank index costs most for a large range). Each range is a materialized query of its
+ * own, which PostgreSQL runs only when the ranges before it held too few: a common word is done
+ * after the first, a rare one reads the index once per range. Each range keeps rank order, so the
+ * answer is the same as from ordering every match.
  */
 function walkMatchesByRank(
-  { db, count, tuning, ranks }: Walk,
-  parts: WalkPart[],
-  { share, count: rangeCount }: Ranges = TEXT_RANGES,
-): Promise<number[]> {
+  walk: Walk,
+  { matches, filter, filterReads }: WalkPart,
+  ranges: Ranges = TEXT_RANGES,
+): RawBuilder<Ranked> {
+  // The filter is worked out in the select list, where the planner cannot take it for an index
+  // condition, or for a carried column above the ordering (below).
+  const carried = filterReads === undefined ? sql`${filter} as kept` : sql`s.${sql.id(filterReads)}`;
+  return walkByRanges(
+    walk,
+    ranges,
+    (range) =>
+      sql`select s.recommend_rank as r, ${carried} from scores s where ${matches} and s.recommend_rank ${range}`,
+    // A carried column's filter is tested above the ordering (OFFSET 0 keeps PostgreSQL from
+    // moving it below), as the walk's limit pulls ranks in order.
+    (name) =>
+      filterReads === undefined
+        ? sql`(select r from ${name} where kept order by r)`
+        : sql`(select r from (select * from ${name} order by r offset 0) as s where ${filter})`,
+  );
+}
+
+/**
+ * The walk of walkMatchesByRank: `matched` reads the scores of a range of ranks (given as the SQL
+ * that follows the rank: "between 0 and 4095", ">= 16384"), and `kept` the ranks of a range's
+ * rows (a materialized query of that name) that the walk gives, in rank order.
+ */
+function walkByRanges(
+  { count, tuning, ranks }: Walk,
+  { share, count: rangeCount }: Ranges,
+  matched: (range: RawBuilder<unknown>) => RawBuilder<unknown>,
+  kept: (name: RawBuilder<unknown>) => RawBuilder<unknown>,
+): RawBuilder<Ranked> {
   // A power of two, so the statement's text (and so its prepared plan) changes only when the
   // library doubles or halves.
   const first = tuning.firstRanks ?? 2 ** Math.max(0, Math.round(Math.log2(ranks / share)));
   const starts = Array.from({ length: rangeCount }, (_, i) =>
     i === 0 ? 0 : first * RANGE_GROWTH ** (i - 1),
   );
-  const ranges = starts.map((start, i) =>
-    i + 1 < starts.length
-      ? sql`between ${sql.lit(start)} and ${sql.lit(starts[i + 1]! - 1)}`
-      : sql`>= ${sql.lit(start)}`,
-  );
   // The ranges are part of the text, not parameters, so that a plan made for any search text (a
   // prepared statement's) still knows how many ranks each holds: small ranges are read through
   // the rank index together with the trigram index, large ones through the trigram index alone.
-  // The filter is worked out in the select list, where the planner cannot take it for an index
-  // condition, or for a carried column above the ordering (below). A taken-down score has no
-  // rank, so it is in no range.
-  const named = parts.flatMap((part, p) =>
-    ranges.map((range, i) => ({ part, range, name: sql.id(`m${p}_${i}`) })),
-  );
-  const matched = named.map(({ part: { matches, filter, filterReads }, range, name }) => {
-    const carried = filterReads === undefined ? sql`${filter} as kept` : sql`s.${sql.id(filterReads)}`;
-    return sql`${name} as materialized (
-        select s.recommend_rank as r, ${carried} from scores s where ${matches} and s.recommend_rank ${range})`;
-  });
-  // A carried column's filter is tested above the ordering (OFFSET 0 keeps PostgreSQL from
-  // moving it below), as the walk's limit pulls ranks in order.
-  const ordered = named.map(({ part: { filter, filterReads }, name }) =>
-    filterReads === undefined
-      ? sql`(select r from ${name} where kept order by r)`
-      : sql`(select r from (select * from ${name} order by r offset 0) as s where ${filter})`,
-  );
-  return ranksOf(
-    db,
-    sql<{ r: number }>`with ${sql.join(matched)}
-      select r from (${sql.join(ordered, sql` union all `)}) as walked limit ${count}`,
-  );
+  // A taken-down score has no rank, so it is in no range.
+  const named = starts.map((start, i) => ({
+    range:
+      i + 1 < starts.length
+        ? sql`between ${sql.lit(start)} and ${sql.lit(starts[i + 1]! - 1)}`
+        : sql`>= ${sql.lit(start)}`,
+    name: sql.id(`m${i}`),
+  }));
+  return sql<Ranked>`with ${sql.join(named.map(({ range, name }) => sql`${name} as materialized (${matched(range)})`))}
+    select r from (${sql.join(
+      named.map(({ name }) => kept(name)),
+      sql` union all `,
+    )}) as walked limit ${count}`;
 }
 
 export function dialectOf(db: Db): SearchDialect {

@@ -13,6 +13,8 @@ import {
   dialectOf,
   foldedMatch,
   isAny,
+  type Ranked,
+  ranksOf,
   type SearchDialect,
   type SearchTuning,
   startsAny,
@@ -71,21 +73,19 @@ class Found {
   }
 }
 
-interface Step {
-  db: Db;
+/** What the query of each step is made of. */
+interface Context {
   dialect: SearchDialect;
   tuning: SearchTuning;
   search: SearchText;
-  found: Found;
-  /** One more than the highest rank of the library, read with the exact matches. */
+  /** One more than the highest rank of the library, for the walks that go by rank ranges. */
   ranks: number;
 }
 
-const walkOf = (step: Step, count: number): Walk => ({
-  db: step.db,
+const walkOf = (context: Context, count: number): Walk => ({
   count,
-  tuning: step.tuning,
-  ranks: step.ranks,
+  tuning: context.tuning,
+  ranks: context.ranks,
 });
 
 // A taken-down score has no rank: it is in no index keyed by rank, but PostgreSQL matches the table itself.
@@ -95,179 +95,209 @@ const RANKED = sql<boolean>`s.recommend_rank is not null`;
  * The scores whose texts hold the search text and that pass `filter`, in rank order: through the
  * trigram index from three characters on, else through the gram table.
  */
-function walkContaining(step: Step, filter: RawBuilder<boolean>, count: number) {
-  const { dialect, tuning, search } = step;
+function walkContaining(context: Context, filter: RawBuilder<boolean>, count: number): RawBuilder<Ranked> {
+  const { dialect, tuning, search } = context;
   const ranked = sql<boolean>`${filter} and ${RANKED}`;
-  if (search.length >= 3) return dialect.trigramWalk(walkOf(step, count), search.text, ranked);
+  if (search.length >= 3) return dialect.trigramWalk(walkOf(context, count), search.text, ranked);
   const candidates = search.length === 1 ? tuning.singleCharacterCandidates : undefined;
   const matches = sql<boolean>`${containsAny(dialect, search.text)} and ${ranked}`;
-  return dialect.gramWalk(walkOf(step, count), foldAscii(search.text), matches, candidates);
+  return dialect.gramWalk(walkOf(context, count), foldAscii(search.text), matches, candidates);
 }
 
-/** What the statements of steps 1 and 2 give, one row per rank (or count) and kind. */
-const EXACT = 0;
-const PREFIX = 1;
-const PREFIX_COUNT = 2;
-const RANK_COUNT = 3;
+const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
+  sql.join(COLUMNS.map(select), by);
 
-type KindRows = { kind: number; r: number }[];
-
-/** The ranks (or counts) of one kind, in rank order. */
-const ranksOfKind = (rows: KindRows, kind: number) =>
-  rows
-    .filter((row) => Number(row.kind) === kind)
-    .map((row) => Number(row.r))
-    .sort((a, b) => a - b);
+const prefixEnd = (search: SearchText) => `${search.text}\u{10FFFF}`;
 
 /**
- * 1 and 2. Exact matches, then prefix matches, from the case-folding column indexes. Few prefix
- * matches are read whole (U+10FFFF sorts after every character, closing the range); when there
- * are many, walking the matches in rank order soon finds enough (the count stops at the
- * threshold). Both give the exact matches again, which are passed over. Where a round trip costs
- * more than the work (dialect.exactAndPrefixTogether), one statement reads all of it, the prefix
- * matches only when the exact ones leave room; else each part is a statement of its own, sent
- * only when needed. The first also reads the library's rank count.
+ * 1. Exact matches, from the case-folding column indexes. Each column's index lists a text's
+ * scores in rank order, so each column gives its first few at once, however many scores share
+ * the text (a common composer, "无" for no lyricist).
  */
-async function exactAndPrefixMatches(step: Step): Promise<void> {
-  const { db, dialect, tuning, search, found } = step;
-  const end = `${search.text}\u{10FFFF}`;
-  const dense = tuning.densePrefix ?? dialect.densePrefix;
-  const inRange = (column: Column) => dialect.between(column, search.text, end);
-  const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
-    sql.join(COLUMNS.map(select), by);
-  // Each column's index lists a text's scores in rank order, so each column gives its first few
-  // at once, however many scores share the text (a common composer, "无" for no lyricist).
-  const exact = sql`exact as (select r from (${union(
+function exactMatches({ dialect, search }: Context, count: number): RawBuilder<Ranked> {
+  return sql<Ranked>`select r from (${union(
     (c) =>
       sql`select r from (select recommend_rank as r from scores
         where ${dialect.equals(c, search.text)} and recommend_rank is not null
-        order by recommend_rank limit ${found.limit}) as ${sql.id(`e_${c}`)}`,
+        order by recommend_rank limit ${count}) as ${sql.id(`e_${c}`)}`,
     sql` union `,
-  )}) as e order by r limit ${found.limit})`;
-  const counted = sql`counted as (select sum(n) as total from (${union(
-    (c) => sql`select count(*) as n from (select 1 from scores where ${inRange(c)} limit ${dense}) as p`,
+  )}) as e order by r limit ${count}`;
+}
+
+/**
+ * 2. Prefix matches, from the same indexes, which give the exact matches again. Few are read whole
+ * (U+10FFFF sorts after every character, closing the range); when there are many, walking the
+ * matches in rank order soon finds enough. The count tells which, and stops at the threshold.
+ */
+const densePrefixOf = ({ dialect, tuning }: Context) => tuning.densePrefix ?? dialect.densePrefix;
+
+function prefixCount({ dialect, search }: Context, dense: number): RawBuilder<{ total: number }> {
+  return sql`select sum(n) as total from (${union(
+    (c) =>
+      sql`select count(*) as n from (select 1 from scores
+        where ${dialect.between(c, search.text, prefixEnd(search))} limit ${dense}) as p`,
     sql` union all `,
-  )}) as c)`;
-  const prefixed = (when: RawBuilder<unknown>) =>
-    sql`prefixed as (select r from (${union(
-      (c) => sql`select recommend_rank as r from scores where ${inRange(c)} and recommend_rank is not null`,
-      sql` union `,
-    )}) as p ${when} order by r limit ${found.limit})`;
-  const exactRows = sql`select ${sql.lit(EXACT)} as kind, r from exact
-    union all select ${sql.lit(RANK_COUNT)}, coalesce(max(recommend_rank), 0) + 1 from scores`;
-  const together = dialect.exactAndPrefixTogether;
-  const rows = together
-    ? await runPrepared(
-        db,
-        sql<KindRows[number]>`with ${exact}, ${counted},
-          ${prefixed(sql`where (select total from counted) < ${dense}`)},
-          short as (select count(*) < ${found.limit} as yes from exact)
-        ${exactRows}
-        union all select ${sql.lit(PREFIX)}, r from prefixed where (select yes from short)
-        union all select ${sql.lit(PREFIX_COUNT)}, total from counted where (select yes from short)`,
-      )
-    : (await sql<KindRows[number]>`with ${exact} ${exactRows}`.execute(db)).rows;
-  step.ranks = ranksOfKind(rows, RANK_COUNT)[0]!;
-  found.add(ranksOfKind(rows, EXACT));
-  if (found.full) return;
-  const total = together
-    ? ranksOfKind(rows, PREFIX_COUNT)[0]!
-    : Number(
-        (await sql<{ total: number }>`with ${counted} select total from counted`.execute(db)).rows[0]!.total,
-      );
-  if (total >= dense) {
-    const starting = startsAny(dialect, search.text);
-    found.add(
-      dialect.prefixWalk
-        ? await dialect.prefixWalk(walkOf(step, found.limit), search.text, sql`${starting} and ${RANKED}`)
-        : await walkContaining(step, starting, found.limit),
-    );
-  } else if (together) {
-    found.add(ranksOfKind(rows, PREFIX));
-  } else {
-    const few = await sql<{ r: number }>`with ${prefixed(sql``)} select r from prefixed`.execute(db);
-    found.add(few.rows.map((row) => Number(row.r)));
-  }
+  )}) as c`;
+}
+
+function fewPrefixMatches({ dialect, search }: Context, count: number): RawBuilder<Ranked> {
+  return sql<Ranked>`select r from (${union(
+    (c) =>
+      sql`select recommend_rank as r from scores
+        where ${dialect.between(c, search.text, prefixEnd(search))} and recommend_rank is not null`,
+    sql` union `,
+  )}) as p order by r limit ${count}`;
+}
+
+function manyPrefixMatches(context: Context, count: number): RawBuilder<Ranked> {
+  const { dialect, search } = context;
+  return dialect.prefixWalk
+    ? dialect.prefixWalk(walkOf(context, count), search.text)
+    : walkContaining(context, startsAny(dialect, search.text), count);
 }
 
 /** 3. The other scores whose texts hold the text. */
-async function otherMatches(step: Step): Promise<void> {
-  step.found.add(await walkContaining(step, notPrefixOf(step), step.found.room));
-}
-
-const notPrefixOf = (step: Step) => sql<boolean>`not ${startsAny(step.dialect, step.search.text)}`;
-
-/** What the folded matches of step 4 pass besides the folded text: they do not hold the text itself. */
-const foldedFilterOf = (step: Step) =>
-  sql<boolean>`not ${containsAny(step.dialect, step.search.text)} and ${RANKED}`;
-
-/**
- * 3 and 4 in one statement, where the dialect can and both go through trigram indexes (texts of
- * three characters or more): the folded matches are read only if the others leave room.
- */
-async function otherAndFoldedMatches(step: Step): Promise<void> {
-  const { dialect, search, found } = step;
-  const { folded } = search;
-  if (
-    dialect.trigramThenFoldedWalk === undefined ||
-    search.length < 3 ||
-    folded === undefined ||
-    [...folded].length < 3
-  ) {
-    await otherMatches(step);
-    if (!found.full) await foldedMatches(step);
-    return;
-  }
-  found.add(
-    await dialect.trigramThenFoldedWalk(
-      walkOf(step, found.room),
-      search.text,
-      sql<boolean>`${notPrefixOf(step)} and ${RANKED}`,
-      { text: folded, inTexts: search.foldedInTexts, filter: foldedFilterOf(step) },
-    ),
-  );
-}
+const otherMatches = (context: Context, count: number) =>
+  walkContaining(context, sql<boolean>`not ${startsAny(context.dialect, context.search.text)}`, count);
 
 /**
  * 4. Folded matches: the scores that hold the folded text in their stored folded texts, or, when
  * it differs from the text, in their texts themselves (a text that folds to itself has no stored
  * folded form). Those that hold the text itself were found above.
  */
-async function foldedMatches(step: Step): Promise<void> {
-  const { dialect, tuning, search, found } = step;
+function foldedMatches(context: Context, count: number): RawBuilder<Ranked> | undefined {
+  const { dialect, tuning, search } = context;
   const { folded, foldedInTexts } = search;
-  if (folded === undefined) return;
-  const filter = foldedFilterOf(step);
-  const walk = walkOf(step, found.room);
+  if (folded === undefined) return undefined;
+  const filter = sql<boolean>`not ${containsAny(dialect, search.text)} and ${RANKED}`;
+  const walk = walkOf(context, count);
   const length = [...folded].length;
-  if (length >= 3) {
-    found.add(await dialect.foldedWalk(walk, folded, foldedInTexts, filter));
-    return;
-  }
+  if (length >= 3) return dialect.foldedWalk(walk, folded, foldedInTexts, filter);
   const candidates = length === 1 ? tuning.singleCharacterCandidates : undefined;
   const matches = sql<boolean>`${foldedMatch(dialect, folded, foldedInTexts)} and ${filter}`;
-  found.add(await dialect.gramWalk(walk, folded, matches, candidates));
+  return dialect.gramWalk(walk, folded, matches, candidates);
 }
 
-/** 5. Pinyin matches; those found above are passed over. */
-async function pinyinMatches(step: Step): Promise<void> {
-  const { dialect, tuning, search, found } = step;
+/** 5. Pinyin matches, which may be among those found above. */
+function pinyinMatches(context: Context, count: number): RawBuilder<Ranked> | undefined {
+  const { dialect, tuning, search } = context;
   const { pinyin } = search;
-  if (pinyin === undefined) return;
-  const walk = walkOf(step, found.limit);
-  found.add(
-    pinyin.length >= 2
-      ? await dialect.pinyinWalk(walk, pinyin)
-      : await dialect.gramWalk(
-          walk,
-          pinyinGramOf(pinyin),
-          dialect.pinyinAt(pinyin),
-          tuning.singleCharacterCandidates,
-        ),
-  );
+  if (pinyin === undefined) return undefined;
+  const walk = walkOf(context, count);
+  return pinyin.length >= 2
+    ? dialect.pinyinWalk(walk, pinyin)
+    : dialect.gramWalk(
+        walk,
+        pinyinGramOf(pinyin),
+        dialect.pinyinAt(pinyin),
+        tuning.singleCharacterCandidates,
+      );
 }
 
-/** 6. The records, in the order found. */
+/**
+ * The steps one statement at a time, each only when those before it left room (SQLite, whose
+ * statements are calls within the process). Its walks need no rank count.
+ */
+async function searchStepByStep(db: Db, context: Context, limit: number): Promise<number[]> {
+  const found = new Found(limit);
+  found.add(await ranksOf(db, exactMatches(context, limit)));
+  if (found.full) return found.ranks;
+  const dense = densePrefixOf(context);
+  const [counted] = await runPrepared(db, prefixCount(context, dense));
+  found.add(
+    await ranksOf(
+      db,
+      Number(counted!.total) >= dense
+        ? manyPrefixMatches(context, found.limit)
+        : fewPrefixMatches(context, found.limit),
+    ),
+  );
+  for (const step of [otherMatches, foldedMatches]) {
+    if (found.full) return found.ranks;
+    const query = step(context, found.room);
+    if (query) found.add(await ranksOf(db, query));
+  }
+  const pinyin = found.full ? undefined : pinyinMatches(context, found.limit);
+  if (pinyin) found.add(await ranksOf(db, pinyin));
+  return found.ranks;
+}
+
+/** A row of the found ranks: the step that found the score (in order) and its rank. */
+interface Picked {
+  k: number;
+  r: number;
+}
+
+/**
+ * Every step as one statement, for an engine where a round trip costs more than most steps
+ * (PostgreSQL). Each step is a materialized query that passes over the ranks of the steps before
+ * it, and the steps are read in order under the answer's limit, so PostgreSQL runs a step only
+ * when those before it held too few: a common word is found by its first steps, and the others
+ * are never run. Each step gives its ranks in rank order, so the rows come in the answer's order,
+ * (k, r).
+ */
+function searchStatement(context: Context, limit: number): RawBuilder<Picked> {
+  const dense = densePrefixOf(context);
+  const prefix = sql<Ranked>`with counted as materialized (${prefixCount(context, dense)})
+    select r from (${fewPrefixMatches(context, limit)}) as few where (select total from counted) < ${dense}
+    union all
+    select r from (${manyPrefixMatches(context, limit)}) as many where (select total from counted) >= ${dense}`;
+  const steps = [
+    exactMatches(context, limit),
+    prefix,
+    otherMatches(context, limit),
+    foldedMatches(context, limit),
+    pinyinMatches(context, limit),
+  ].filter((step) => step !== undefined);
+  const names = steps.map((_, k) => sql.id(`step${k}`));
+  const picked = names.map((name, k) => {
+    const own = sql`select ${sql.lit(k)} as k, r from ${name}`;
+    if (k === 0) return own;
+    const before = sql.join(
+      names.slice(0, k).map((earlier) => sql`select r from ${earlier}`),
+      sql` union all `,
+    );
+    return sql`${own} where r not in (${before})`;
+  });
+  return sql<Picked>`with ${sql.join(steps.map((step, k) => sql`${names[k]} as materialized (${step})`))}
+    select k, r from (${sql.join(picked, sql` union all `)}) as picked limit ${limit}`;
+}
+
+/** One more than the highest rank of each library, as its last search read it. */
+const rankCounts = new WeakMap<Db, number>();
+const RANK_COUNT = sql<number>`(select coalesce(max(recommend_rank), 0) + 1 from scores)`;
+
+/**
+ * A search where the whole search is one statement (dialect.searchAtOnce): `answer` makes the one
+ * row of the statement's answer from `found`, the found ranks as a table of rows (k, r) whose
+ * order (k, r) is the answer's. Nothing for an empty text. The walks' rank ranges are sized by
+ * the rank count that the library's last search read (the first reads it first): a library that
+ * has grown since only walks ranges a little off their best size.
+ */
+export async function searchAtOnce<Row extends object>(
+  db: Db,
+  text: string,
+  limit: number,
+  answer: (found: RawBuilder<unknown>) => RawBuilder<Row>,
+  tuning: SearchTuning = DEFAULT_TUNING,
+): Promise<Row | undefined> {
+  if (text.length === 0) return undefined;
+  let ranks = rankCounts.get(db);
+  if (ranks === undefined)
+    ranks = Number((await sql<{ n: number }>`select ${RANK_COUNT} as n`.execute(db)).rows[0]!.n);
+  const context: Context = { dialect: dialectOf(db), tuning, search: searchTextOf(text), ranks };
+  const found = sql`(${searchStatement(context, limit)}) as found`;
+  const [row] = await runPrepared(
+    db,
+    sql<
+      Row & { rank_count: number }
+    >`select answer.*, ${RANK_COUNT} as rank_count from (${answer(found)}) as answer`,
+  );
+  rankCounts.set(db, Number(row!.rank_count));
+  return row;
+}
+
+/** The records, in the order found. */
 async function recordsOf(db: Db, dialect: SearchDialect, ranks: number[]): Promise<ScoreListRow[]> {
   if (ranks.length === 0) return [];
   const rows = await runPrepared(
@@ -282,8 +312,6 @@ async function recordsOf(db: Db, dialect: SearchDialect, ranks: number[]): Promi
     .filter((row) => row !== undefined)
     .map(({ recommend_rank, ...row }) => row);
 }
-
-const STEPS = [exactAndPrefixMatches, otherAndFoldedMatches, pinyinMatches];
 
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin
@@ -317,20 +345,20 @@ export async function searchRanks(
   limit: number,
   tuning: SearchTuning = DEFAULT_TUNING,
 ): Promise<number[]> {
-  if (text.length === 0) return [];
-  const step: Step = {
-    db,
-    dialect: dialectOf(db),
-    tuning,
-    search: searchTextOf(text),
-    found: new Found(limit),
-    ranks: 0,
-  };
-  for (const run of STEPS) {
-    if (step.found.full) break;
-    await run(step);
+  const dialect = dialectOf(db);
+  if (dialect.searchAtOnce) {
+    const row = await searchAtOnce(
+      db,
+      text,
+      limit,
+      (found) =>
+        sql<{ ranks: number[] }>`select coalesce(array_agg(r order by k, r), '{}') as ranks from ${found}`,
+      tuning,
+    );
+    return row?.ranks ?? [];
   }
-  return step.found.ranks;
+  if (text.length === 0) return [];
+  return searchStepByStep(db, { dialect, tuning, search: searchTextOf(text), ranks: 0 }, limit);
 }
 
 /** The same search as a plain scan of the table, for checking results and for comparing speed. */
