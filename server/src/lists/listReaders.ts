@@ -119,9 +119,15 @@ class ReaderThread {
 /**
  * A reader's young generation (the heap its short-lived objects are made in) is kept small: by
  * default it grows to tens of MB per thread, for the rows and JSON of one answer at a time.
- * Measured on the 200,000-score library: each thread 25 MB smaller, answers as fast.
+ * Measured on the 200,000-score library: each thread 25 MB smaller, answers as fast. On
+ * PostgreSQL a search's statement is built and compiled anew (Kysely's nodes), its answer comes
+ * as a text of up to 100 KB and then as bytes, and its thread spent 29 % of its time collecting
+ * garbage with 8 MB: 16 MB answered 13 % more uncached searches in the same run (2,104 / 2,172 →
+ * 2,408 / 2,451 req/s for "Sonata"), with 100 to 200 MB more held at the peak of the load.
  */
-const READER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+const readerLimits = ({ library }: ReaderSetup) => ({
+  maxYoungGenerationSizeMb: library.engine === 'postgres' ? 16 : 8,
+});
 
 /*
  * The compiled server (dist/) starts the thread from its compiled module. Run from the TypeScript
@@ -131,10 +137,11 @@ const READER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 function startReaderThread(setup: ReaderSetup): Worker {
   const fromSources = import.meta.url.endsWith('.ts');
   const entry = new URL(fromSources ? './listReaderThread.ts' : './listReaderThread.js', import.meta.url);
-  if (!fromSources) return new Worker(entry, { workerData: setup, resourceLimits: READER_LIMITS });
+  const resourceLimits = readerLimits(setup);
+  if (!fromSources) return new Worker(entry, { workerData: setup, resourceLimits });
   const loader = import.meta.resolve('tsx/esm/api');
   const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: setup, resourceLimits: READER_LIMITS });
+  return new Worker(bootstrap, { eval: true, workerData: setup, resourceLimits });
 }
 
 /** A reader thread that has had nothing to do for this long ends; it holds tens of MB. */
