@@ -47,8 +47,9 @@ export type Column = (typeof COLUMNS)[number];
  */
 export interface SearchDialect {
   /**
-   * A statement costs a round trip to another process, more than most of a search's steps: the
-   * whole search is one statement (see searchStatement), where SQLite runs step after step.
+   * A statement is a round trip to another process: the whole search is one statement (see
+   * searchStatement), where SQLite, whose statements are calls within the process, runs step
+   * after step.
    */
   searchAtOnce: boolean;
   /** From this many prefix matches on, they are walked in rank order rather than all read and ordered. */

@@ -229,8 +229,8 @@ interface Picked {
 }
 
 /**
- * Every step as one statement, for an engine where a round trip costs more than most steps
- * (PostgreSQL). Each step is a materialized query that passes over the ranks of the steps before
+ * Every step as one statement, for an engine where each statement is a round trip to another
+ * process (PostgreSQL). Each step is a materialized query that passes over the ranks of the steps before
  * it, and the steps are read in order under the answer's limit, so PostgreSQL runs a step only
  * when those before it held too few: a common word is found by its first steps, and the others
  * are never run. Each step gives its ranks in rank order, so the rows come in the answer's order,
