@@ -24,8 +24,9 @@ describe('picture rendering', () => {
       const store = new PictureStore(dir, 1);
       const finished: string[] = [];
       const note = (name: string) => () => finished.push(name);
-      const first = store.ensure(subject(1, 0), RenderPriority.Background).then(note('ahead 1'));
-      await sleep(50);
+      // Asked for with the priority of rendering ahead, it takes the one render slot at once
+      // (ensure would first look for the file on disk, which a busy machine may answer late).
+      const first = store.rendered(subject(1, 0), RenderPriority.Background).then(note('ahead 1'));
       const jobs = [
         first,
         store.ensure(subject(2, 0), RenderPriority.Background).then(note('ahead 2')),
