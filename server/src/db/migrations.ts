@@ -268,7 +268,7 @@ const migrations: Record<string, Migration> = {
           on scores (${sql.id(`${column}_ascii`)}, recommend_rank)`.execute(db);
         await sql`drop index if exists ${sql.id(`scores_${column}_folded`)}`.execute(db);
       }
-      await sql`analyze scores`.execute(db);
+      // The vacuum after the migrations analyzes the table too (REWRITE_SCORES).
     },
   },
 };

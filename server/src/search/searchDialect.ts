@@ -34,6 +34,9 @@ export interface Walk {
 }
 
 export const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
+
+/** Where the texts that start with `text` end, as `between` compares: U+10FFFF sorts after every character. */
+export const prefixEnd = (text: string) => `${text}\u{10FFFF}`;
 export type Column = (typeof COLUMNS)[number];
 
 /**
@@ -207,7 +210,7 @@ const postgresDialect: SearchDialect = {
         sql`${sql.join(
           COLUMNS.map(
             (column) => sql`select recommend_rank as r from scores
-              where ${postgresDialect.between(column, text, `${text}\u{10FFFF}`)} and recommend_rank ${range}`,
+              where ${postgresDialect.between(column, text, prefixEnd(text))} and recommend_rank ${range}`,
           ),
           sql` union `,
         )}`,

@@ -13,6 +13,7 @@ import {
   dialectOf,
   foldedMatch,
   isAny,
+  prefixEnd,
   type Ranked,
   ranksOf,
   type SearchDialect,
@@ -107,8 +108,6 @@ function walkContaining(context: Context, filter: RawBuilder<boolean>, count: nu
 const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
   sql.join(COLUMNS.map(select), by);
 
-const prefixEnd = (search: SearchText) => `${search.text}\u{10FFFF}`;
-
 /**
  * 1. Exact matches, from the case-folding column indexes. Each column's index lists a text's
  * scores in rank order, so each column gives its first few at once, however many scores share
@@ -126,8 +125,8 @@ function exactMatches({ dialect, search }: Context, count: number): RawBuilder<R
 
 /**
  * 2. Prefix matches, from the same indexes, which give the exact matches again. Few are read whole
- * (U+10FFFF sorts after every character, closing the range); when there are many, walking the
- * matches in rank order soon finds enough. The count tells which, and stops at the threshold.
+ * (the range up to prefixEnd); when there are many, walking the matches in rank order soon finds
+ * enough. The count tells which, and stops at the threshold.
  */
 const densePrefixOf = ({ dialect, tuning }: Context) => tuning.densePrefix ?? dialect.densePrefix;
 
@@ -135,7 +134,7 @@ function prefixCount({ dialect, search }: Context, dense: number): RawBuilder<{ 
   return sql`select sum(n) as total from (${union(
     (c) =>
       sql`select count(*) as n from (select 1 from scores
-        where ${dialect.between(c, search.text, prefixEnd(search))} limit ${dense}) as p`,
+        where ${dialect.between(c, search.text, prefixEnd(search.text))} limit ${dense}) as p`,
     sql` union all `,
   )}) as c`;
 }
@@ -144,7 +143,7 @@ function fewPrefixMatches({ dialect, search }: Context, count: number): RawBuild
   return sql<Ranked>`select r from (${union(
     (c) =>
       sql`select recommend_rank as r from scores
-        where ${dialect.between(c, search.text, prefixEnd(search))} and recommend_rank is not null`,
+        where ${dialect.between(c, search.text, prefixEnd(search.text))} and recommend_rank is not null`,
     sql` union `,
   )}) as p order by r limit ${count}`;
 }
