@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import type { Db } from '../src/db/database.ts';
-import { compiledOnce } from '../src/db/preparedStatements.ts';
+import { compiledOnce, preparedByShape } from '../src/db/preparedStatements.ts';
 import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { call, startServer } from './helpers.ts';
@@ -208,6 +208,31 @@ describe('score routes', () => {
     for (const query of refused) {
       await assert.rejects(query(db, 1, 2), /not the sample's/);
     }
+  });
+
+  test('a statement built once per shape gives each call its own values in their places, and refuses a parameter made from a value', async () => {
+    const db = server.database.db;
+    const [a, b] = SMALL_LIBRARY.map((score) => ({ id: score.scoreId, name: score.scoreName }));
+    const named = preparedByShape(
+      ({ names }: { names: { first: string; second?: string } }, { limit }: { limit: number }) =>
+        sql<{ id: number }>`select id from scores where name in (${names.first}${
+          names.second === undefined ? sql`` : sql`, ${names.second}`
+        }) order by id limit ${limit}`,
+    );
+    const ids = async (shape: string, names: { first: string; second?: string }) =>
+      (await named(db, shape, { names }, { limit: 5 })).map((row) => row.id);
+    const both = [a!.id, b!.id].sort((x, y) => x - y);
+    assert.deepEqual(await ids('one', { first: a!.name }), [a!.id]);
+    assert.deepEqual(await ids('two', { first: a!.name, second: b!.name }), both);
+    // The same shapes again, built no more, with other values.
+    assert.deepEqual(await ids('one', { first: b!.name }), [b!.id]);
+    assert.deepEqual(await ids('two', { first: b!.name, second: a!.name }), both);
+    assert.deepEqual(await ids('one', { first: `${a!.name}?` }), []);
+    const derived = preparedByShape(
+      ({ name }: { name: string }, _fixed: undefined) =>
+        sql<{ id: number }>`select id from scores where name like ${`%${name}%`}`,
+    );
+    await assert.rejects(derived(db, 'like', { name: a!.name }, undefined), /made from a value/);
   });
 
   test('unknown paths and methods are 404', async () => {

@@ -36,6 +36,83 @@ export async function runPrepared<Row>(db: Db, query: RawBuilder<Row>): Promise<
   return (await db.executeQuery(compiled as CompiledQuery<Row>)).rows;
 }
 
+/** Where a parameter comes from: a path of keys into the values, or a value the shape fixes. */
+type Place = { path: readonly string[] } | { fixed: unknown };
+
+interface Shaped {
+  compiled: CompiledQuery;
+  places: Place[];
+}
+
+// A value's place is marked with private-use characters, which no statement of ours holds: its
+// path of keys between two marks.
+const MARK = '\uE000';
+const BETWEEN_KEYS = '\uE001';
+
+/** The values (records of records) with each string replaced by the mark of its place. */
+function marked(values: object, path: readonly string[] = []): object {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, value]: [string, unknown]) => {
+      const at = [...path, key];
+      if (typeof value === 'string') return [key, `${MARK}${at.join(BETWEEN_KEYS)}${MARK}`];
+      return [key, typeof value === 'object' && value !== null ? marked(value, at) : value];
+    }),
+  );
+}
+
+function placeOf(parameter: unknown, shape: string): Place {
+  if (typeof parameter !== 'string' || !parameter.includes(MARK)) return { fixed: parameter };
+  const inner = parameter.slice(1, -1);
+  if (!parameter.startsWith(MARK) || !parameter.endsWith(MARK) || inner.includes(MARK)) {
+    throw new Error(
+      `preparedByShape: a parameter of shape ${shape} is made from a value rather than the value itself`,
+    );
+  }
+  return { path: inner.split(BETWEEN_KEYS) };
+}
+
+function valueAt(values: object, path: readonly string[]): unknown {
+  let value: unknown = values;
+  for (const key of path) value = (value as Record<string, unknown>)[key];
+  return value;
+}
+
+/**
+ * A statement built and compiled once for each of its shapes and from then on given each call's
+ * values: for a statement that costs more to build and compile than to run (the search's). The
+ * builder makes the statement of `values` and `fixed`: every string of the values it passes on
+ * as a parameter as it is, and it chooses what it builds by the rest alone (`fixed`, and the
+ * values that are not strings), all of which the caller's `shape` must name. Built once with
+ * each string replaced by a mark of its place, the statement's parameters tell where each call's
+ * strings go; a parameter worked out from a string (a mark inside a longer text) is an error,
+ * thrown when the shape is first built. Every other parameter is the shape's own. Runs as
+ * runPrepared does.
+ */
+export function preparedByShape<Values extends object, Fixed, Row>(
+  build: (values: Values, fixed: Fixed) => RawBuilder<Row>,
+): (db: Db, shape: string, values: Values, fixed: Fixed) => Promise<Row[]> {
+  const shapesOf = new WeakMap<Db, Map<string, Shaped>>();
+  return async (db, shape, values, fixed) => {
+    let shapes = shapesOf.get(db);
+    if (shapes === undefined) {
+      shapes = new Map();
+      shapesOf.set(db, shapes);
+    }
+    let shaped = shapes.get(shape);
+    if (shaped === undefined) {
+      const compiled = build(marked(values) as Values, fixed).compile(db);
+      shaped = { compiled, places: compiled.parameters.map((parameter) => placeOf(parameter, shape)) };
+      // Bounded, in case a caller names shapes without end.
+      if (shapes.size >= MAX_NAMES) shapes.clear();
+      shapes.set(shape, shaped);
+    }
+    const { compiled, places } = shaped;
+    if (engineOf(db) === 'postgres') nameOf(compiled.sql);
+    const parameters = places.map((place) => ('path' in place ? valueAt(values, place.path) : place.fixed));
+    return (await db.executeQuery({ ...compiled, parameters } as CompiledQuery<Row>)).rows;
+  };
+}
+
 /**
  * The client as Kysely sees it: a query whose text was handed to runPrepared goes as a named
  * statement, every other one as before.

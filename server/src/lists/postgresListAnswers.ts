@@ -11,6 +11,7 @@ import {
   isText,
   MEMBERS,
   memberSql,
+  type RecordAddresses,
   recordAddressesOf,
 } from './recordSql.ts';
 
@@ -35,13 +36,18 @@ const RECORD = sql.raw(
   }).join(' || ')} || '}'`,
 );
 
-const addressesOf = (origins: Origins) => {
-  const { scoreHref, pictures, storedPages } = recordAddressesOf(origins);
-  return sql`(select ${scoreHref}::text as score_href, ${pictures}::text as pictures,
+const addressesSql = ({ scoreHref, pictures, storedPages }: RecordAddresses) =>
+  sql`(select ${scoreHref}::text as score_href, ${pictures}::text as pictures,
     ${storedPages}::text as stored_pages) as a`;
-};
 
 const LISTED = sql.join([...LIST_COLUMNS, 'recommend_rank'].map((column) => sql.id(column)));
+
+// The search and its records are one statement.
+const searchRecords = searchAtOnce(
+  (found, addresses: RecordAddresses) =>
+    sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by found.k, found.r) as records
+      from ${addressesSql(addresses)}, ${found} join scores as s on s.recommend_rank = found.r`,
+);
 
 /**
  * List answers of a PostgreSQL library, written by PostgreSQL: one statement gives the records
@@ -51,27 +57,19 @@ const LISTED = sql.join([...LIST_COLUMNS, 'recommend_rank'].map((column) => sql.
  */
 export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
   async function recordsJson(query: ListQuery, origins: Origins): Promise<string> {
-    const a = addressesOf(origins);
+    const addresses = recordAddressesOf(origins);
     if (query.route === 'recommend') {
       const size = sizes.recommendPageSize;
       const first = await rankAtPosition(db, query.page * size);
       const [row] = await runPrepared(
         db,
         sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by s.recommend_rank) as records
-          from ${a}, (select ${LISTED} from scores where recommend_rank >= ${first}
+          from ${addressesSql(addresses)}, (select ${LISTED} from scores where recommend_rank >= ${first}
             order by recommend_rank limit ${size}) as s`,
       );
       return row?.records ?? '';
     }
-    // The search and its records are one statement (see searchAtOnce).
-    const found = await searchAtOnce(
-      db,
-      query.text,
-      sizes.searchLimit,
-      (ranks) =>
-        sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by found.k, found.r) as records
-          from ${a}, ${ranks} join scores as s on s.recommend_rank = found.r`,
-    );
+    const found = await searchRecords(db, query.text, sizes.searchLimit, addresses);
     return found?.records ?? '';
   }
   return {

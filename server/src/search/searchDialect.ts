@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
 import { runPrepared } from '../db/preparedStatements.ts';
 import { escapeLike, foldAscii, ftsPhrase } from './grams.ts';
-import { pinyinGlob, pinyinMatchOf, pinyinPieceOf, pinyinRegex } from './pinyinQuery.ts';
+import { pinyinGlob, pinyinGramOf, pinyinMatchOf, pinyinPieceOf, pinyinRegex } from './pinyinQuery.ts';
 
 export interface SearchTuning {
   /**
@@ -35,9 +35,65 @@ export interface Walk {
 
 export const COLUMNS = ['name', 'word_writer', 'song_writer'] as const;
 
-/** Where the texts that start with `text` end, as `between` compares: U+10FFFF sorts after every character. */
-export const prefixEnd = (text: string) => `${text}\u{10FFFF}`;
 export type Column = (typeof COLUMNS)[number];
+
+/**
+ * A text searched for, in each form the dialects compare: worked out once, so that a statement
+ * is given them as they are (see preparedByShape).
+ */
+export interface TextForms {
+  /** As it is. */
+  text: string;
+  /** Its characters (code points). */
+  length: number;
+  /** With Latin letters in lower case (foldAscii), as the exact and prefix indexes compare. */
+  ascii: string;
+  /** Where the texts that start with it end, as `startsWith` compares: U+10FFFF sorts after every character. */
+  end: string;
+  /** LIKE patterns (escaped, Latin letters in lower case): a text that holds it, that starts with it, that is it. */
+  contains: string;
+  starts: string;
+  is: string;
+}
+
+export function textFormsOf(text: string): TextForms {
+  const ascii = foldAscii(text);
+  const escaped = escapeLike(ascii);
+  return {
+    text,
+    length: [...text].length,
+    ascii,
+    end: `${ascii}\u{10FFFF}`,
+    contains: `%${escaped}%`,
+    starts: `${escaped}%`,
+    is: escaped,
+  };
+}
+
+/** A pinyin query (see pinyinQuery.ts) in each form the dialects match it. */
+export interface PinyinForms {
+  query: string;
+  length: number;
+  glob: string;
+  regex: string;
+  /** For two letters or more: PostgreSQL's index piece and SQLite's full-text query. */
+  piece: string;
+  match: string;
+  /** For one letter: its gram. */
+  gram: string;
+}
+
+export function pinyinFormsOf(query: string): PinyinForms {
+  return {
+    query,
+    length: query.length,
+    glob: pinyinGlob(query),
+    regex: pinyinRegex(query),
+    piece: pinyinPieceOf(query),
+    match: pinyinMatchOf(query),
+    gram: pinyinGramOf(query),
+  };
+}
 
 /**
  * The SQL that differs between the engines. Both compare the texts with Latin letters folded to
@@ -46,7 +102,7 @@ export type Column = (typeof COLUMNS)[number];
  * (migration 0009) and indexed for the others. The stored folded texts are compared as they are.
  *
  * Every walk is a query of ranks (`r`) in rank order, at most `count`, of scores that are not taken
- * down.
+ * down. What a dialect builds, it builds of the forms it is given as they are (see TextForms).
  */
 export interface SearchDialect {
   /**
@@ -57,37 +113,42 @@ export interface SearchDialect {
   searchAtOnce: boolean;
   /** From this many prefix matches on, they are walked in rank order rather than all read and ordered. */
   densePrefix: number;
-  /** The column holds a text matching this LIKE pattern (already escaped). */
+  /** The column holds a text matching this LIKE pattern (one of TextForms'). */
   like(column: Column, pattern: string): RawBuilder<boolean>;
   /** The column equals the text. */
-  equals(column: Column, text: string): RawBuilder<boolean>;
-  /** The column lies in [from, to), compared as the exact and prefix indexes order it. */
-  between(column: Column, from: string, to: string): RawBuilder<boolean>;
+  equals(column: Column, text: TextForms): RawBuilder<boolean>;
+  /** The column starts with the text: it lies in [ascii, end), compared as the exact and prefix indexes order it. */
+  startsWith(column: Column, text: TextForms): RawBuilder<boolean>;
   /** The score's stored folded texts hold the (folded) text. */
-  foldedHas(folded: string): RawBuilder<boolean>;
-  /** The score's stored pinyin has the query (a pinyin query, see pinyinQuery.ts) at a syllable start. */
-  pinyinAt(query: string): RawBuilder<boolean>;
+  foldedHas(folded: TextForms): RawBuilder<boolean>;
+  /** The score's stored pinyin has the query at a syllable start. */
+  pinyinAt(query: PinyinForms): RawBuilder<boolean>;
   /** The ranks are among the given ones. */
   rankIn(ranks: number[]): RawBuilder<boolean>;
   /** The scores whose texts hold the text (three characters or more) and that pass `filter`. */
-  trigramWalk(walk: Walk, text: string, filter: RawBuilder<boolean>): RawBuilder<Ranked>;
+  trigramWalk(walk: Walk, text: TextForms, filter: RawBuilder<boolean>): RawBuilder<Ranked>;
   /**
    * The scores whose stored folded texts hold the folded text (three characters or more), or with
    * `inTexts` whose texts themselves hold it, and that pass `filter`.
    */
-  foldedWalk(walk: Walk, folded: string, inTexts: boolean, filter: RawBuilder<boolean>): RawBuilder<Ranked>;
+  foldedWalk(
+    walk: Walk,
+    folded: TextForms,
+    inTexts: boolean,
+    filter: RawBuilder<boolean>,
+  ): RawBuilder<Ranked>;
   /**
    * The scores listed under the gram that pass `matches`, looking at no more than `candidates` of
    * them when given.
    */
   gramWalk(walk: Walk, gram: string, matches: RawBuilder<boolean>, candidates?: number): RawBuilder<Ranked>;
   /** The scores whose pinyin has the query (two letters or more). */
-  pinyinWalk(walk: Walk, query: string): RawBuilder<Ranked>;
+  pinyinWalk(walk: Walk, query: PinyinForms): RawBuilder<Ranked>;
   /**
-   * The scores whose texts start with the text (as `between` compares them), when the dialect has
-   * a walk of its own for them; else they are found as the scores whose texts hold the text.
+   * The scores whose texts start with the text (as `startsWith` compares them), when the dialect
+   * has a walk of its own for them; else they are found as the scores whose texts hold the text.
    */
-  prefixWalk?(walk: Walk, text: string): RawBuilder<Ranked>;
+  prefixWalk?(walk: Walk, text: TextForms): RawBuilder<Ranked>;
 }
 
 /** A row of a walk: a score's rank. */
@@ -108,22 +169,26 @@ function likeAny(dialect: SearchDialect, pattern: string): RawBuilder<boolean> {
 }
 
 /** One of the score's texts holds the text (as the dialect compares). */
-export function containsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> {
-  return likeAny(dialect, `%${escapeLike(text)}%`);
+export function containsAny(dialect: SearchDialect, text: TextForms): RawBuilder<boolean> {
+  return likeAny(dialect, text.contains);
 }
 
 /** One of the score's texts starts with the text. */
-export function startsAny(dialect: SearchDialect, text: string): RawBuilder<boolean> {
-  return likeAny(dialect, `${escapeLike(text)}%`);
+export function startsAny(dialect: SearchDialect, text: TextForms): RawBuilder<boolean> {
+  return likeAny(dialect, text.starts);
 }
 
 /** One of the score's texts is the text. */
-export function isAny(dialect: SearchDialect, text: string): RawBuilder<boolean> {
-  return likeAny(dialect, escapeLike(text));
+export function isAny(dialect: SearchDialect, text: TextForms): RawBuilder<boolean> {
+  return likeAny(dialect, text.is);
 }
 
 /** The score is a folded match: its folded texts, or with `inTexts` its texts, hold the folded text. */
-export function foldedMatch(dialect: SearchDialect, folded: string, inTexts: boolean): RawBuilder<boolean> {
+export function foldedMatch(
+  dialect: SearchDialect,
+  folded: TextForms,
+  inTexts: boolean,
+): RawBuilder<boolean> {
   return inTexts
     ? sql<boolean>`(${containsAny(dialect, folded)} or ${dialect.foldedHas(folded)})`
     : dialect.foldedHas(folded);
@@ -137,21 +202,21 @@ const sqliteDialect: SearchDialect = {
   searchAtOnce: false,
   densePrefix: 2000,
   like: (column, pattern) => sql<boolean>`s.${sql.id(column)} like ${pattern} escape '\\'`,
-  equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text} collate nocase`,
-  between: (column, from, to) =>
-    sql<boolean>`${sql.id(column)} >= ${from} collate nocase and ${sql.id(column)} < ${to} collate nocase`,
-  foldedHas: (folded) => sql<boolean>`instr(s.search_folded, ${folded}) > 0`,
-  pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${pinyinGlob(query)}`,
+  equals: (column, text) => sql<boolean>`${sql.id(column)} = ${text.ascii} collate nocase`,
+  startsWith: (column, text) =>
+    sql<boolean>`${sql.id(column)} >= ${text.ascii} collate nocase and ${sql.id(column)} < ${text.end} collate nocase`,
+  foldedHas: (folded) => sql<boolean>`instr(s.search_folded, ${folded.text}) > 0`,
+  pinyinAt: (query) => sql<boolean>`s.search_pinyin glob ${query.glob}`,
   rankIn: (ranks) => sql<boolean>`recommend_rank in (${sql.join(ranks)})`,
   trigramWalk: ({ count }, text, filter) =>
     sql<Ranked>`select s.recommend_rank as r from score_fts
       join scores s on s.recommend_rank = score_fts.rowid
-      where score_fts match ${ftsPhrase(text)} and ${containsAny(sqliteDialect, text)} and ${filter}
+      where score_fts match ${ftsPhrase(text.text)} and ${containsAny(sqliteDialect, text)} and ${filter}
       order by score_fts.rowid limit ${count}`,
   foldedWalk: (walk, folded, inTexts, filter) => {
     const stored = sql<Ranked>`select s.recommend_rank as r from score_folded_fts
       join scores s on s.recommend_rank = score_folded_fts.rowid
-      where score_folded_fts match ${ftsPhrase(folded)} and ${sqliteDialect.foldedHas(folded)} and ${filter}
+      where score_folded_fts match ${ftsPhrase(folded.text)} and ${sqliteDialect.foldedHas(folded)} and ${filter}
       order by score_folded_fts.rowid limit ${walk.count}`;
     if (!inTexts) return stored;
     // Both walks stop at `count`; their first `count` ranks together are the answer's.
@@ -166,7 +231,7 @@ const sqliteDialect: SearchDialect = {
   pinyinWalk: ({ count }, query) =>
     sql<Ranked>`select s.recommend_rank as r from score_pinyin_fts
       join scores s on s.recommend_rank = score_pinyin_fts.rowid
-      where score_pinyin_fts match ${pinyinMatchOf(query)} and ${sqliteDialect.pinyinAt(query)}
+      where score_pinyin_fts match ${query.match} and ${sqliteDialect.pinyinAt(query)}
       order by score_pinyin_fts.rowid limit ${count}`,
 };
 
@@ -177,15 +242,14 @@ const postgresDialect: SearchDialect = {
   searchAtOnce: true,
   // Walking the column indexes in rank ranges (prefixWalk) soon finds enough.
   densePrefix: 300,
-  like: (column, pattern) =>
-    sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${foldAscii(pattern)} escape '\\'`,
-  equals: (column, text) => sql<boolean>`${folded(column)} = ${foldAscii(text)}`,
-  between: (column, from, to) =>
-    sql<boolean>`${folded(column)} >= ${foldAscii(from)} and ${folded(column)} < ${foldAscii(to)}`,
+  like: (column, pattern) => sql<boolean>`fold_ascii(s.${sql.id(column)}) like ${pattern} escape '\\'`,
+  equals: (column, text) => sql<boolean>`${folded(column)} = ${text.ascii}`,
+  startsWith: (column, text) =>
+    sql<boolean>`${folded(column)} >= ${text.ascii} and ${folded(column)} < ${text.end}`,
   // The first test lets the planner use the trigram index, which holds only the scores with folded texts.
   foldedHas: (text) =>
-    sql<boolean>`(s.search_folded <> '' and s.search_folded like ${`%${escapeLike(text)}%`} escape '\\')`,
-  pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${pinyinRegex(query)}`,
+    sql<boolean>`(s.search_folded <> '' and s.search_folded like ${text.contains} escape '\\')`,
+  pinyinAt: (query) => sql<boolean>`s.search_pinyin ~ ${query.regex}`,
   rankIn: (ranks) => sql<boolean>`recommend_rank = any(${ranks}::integer[])`,
   trigramWalk: (walk, text, filter) =>
     walkMatchesByRank(walk, { matches: containsAny(postgresDialect, text), filter }),
@@ -210,7 +274,7 @@ const postgresDialect: SearchDialect = {
         sql`${sql.join(
           COLUMNS.map(
             (column) => sql`select recommend_rank as r from scores
-              where ${postgresDialect.between(column, text, prefixEnd(text))} and recommend_rank ${range}`,
+              where ${postgresDialect.startsWith(column, text)} and recommend_rank ${range}`,
           ),
           sql` union `,
         )}`,
@@ -220,7 +284,7 @@ const postgresDialect: SearchDialect = {
     walkMatchesByRank(
       walk,
       {
-        matches: sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${pinyinPieceOf(query)}]`,
+        matches: sql<boolean>`pinyin_pieces(s.search_pinyin) @> array[${query.piece}]`,
         filter: postgresDialect.pinyinAt(query),
         filterReads: 'search_pinyin',
       },
@@ -296,6 +360,12 @@ function walkMatchesByRank(
 }
 
 /**
+ * The library's size as the walks' rank ranges see it (a whole power of two): they change only
+ * when the library doubles or halves, and so does the statement's text, and its prepared plan.
+ */
+export const rankScale = (ranks: number) => Math.round(Math.log2(Math.max(1, ranks)));
+
+/**
  * The walk of walkMatchesByRank: `matched` reads the scores of a range of ranks (given as the SQL
  * that follows the rank: "between 0 and 4095", ">= 16384"), and `kept` the ranks of a range's
  * rows (a materialized query of that name) that the walk gives, in rank order.
@@ -306,9 +376,8 @@ function walkByRanges(
   matched: (range: RawBuilder<unknown>) => RawBuilder<unknown>,
   kept: (name: RawBuilder<unknown>) => RawBuilder<unknown>,
 ): RawBuilder<Ranked> {
-  // A power of two, so the statement's text (and so its prepared plan) changes only when the
-  // library doubles or halves.
-  const first = tuning.firstRanks ?? 2 ** Math.max(0, Math.round(Math.log2(ranks / share)));
+  // A power of two (the shares are too), so the statement's text changes only with rankScale.
+  const first = tuning.firstRanks ?? 2 ** Math.max(0, rankScale(ranks) - Math.log2(share));
   const starts = Array.from({ length: rangeCount }, (_, i) =>
     i === 0 ? 0 : first * RANGE_GROWTH ** (i - 1),
   );

@@ -1,10 +1,10 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { runPrepared } from '../db/preparedStatements.ts';
+import { preparedByShape, runPrepared } from '../db/preparedStatements.ts';
 import { LIST_COLUMNS, SCORE_COLUMNS, type ScoreListRow, type ScoreRow } from '../repositories/scores.ts';
 import { foldForSearch } from './folding.ts';
 import { foldAscii } from './grams.ts';
-import { pinyinGramOf, pinyinQueryOf } from './pinyinQuery.ts';
+import { pinyinQueryOf } from './pinyinQuery.ts';
 import {
   COLUMNS,
   type Column,
@@ -13,37 +13,43 @@ import {
   dialectOf,
   foldedMatch,
   isAny,
-  prefixEnd,
+  type PinyinForms,
+  pinyinFormsOf,
   type Ranked,
+  rankScale,
   ranksOf,
   type SearchDialect,
   type SearchTuning,
   startsAny,
+  type TextForms,
+  textFormsOf,
   type Walk,
 } from './searchDialect.ts';
 
 export { DEFAULT_TUNING, type SearchTuning } from './searchDialect.ts';
 
-/** What one search looks for, worked out once from the text. */
+/**
+ * What one search looks for, worked out once from the text, in the forms its statements are
+ * given (see TextForms): they build nothing else of it.
+ */
 interface SearchText {
-  text: string;
-  length: number;
+  text: TextForms;
   /** The folded text (see folding.ts); undefined when it folds to nothing. */
-  folded?: string;
+  folded?: TextForms;
   /** The folded text says more than the text in ASCII lower case: the texts themselves may hold it. */
   foldedInTexts: boolean;
   /** The text read as pinyin (see pinyinQuery.ts), when it reads as pinyin. */
-  pinyin?: string;
+  pinyin?: PinyinForms;
 }
 
 function searchTextOf(text: string): SearchText {
   const folded = foldForSearch(text);
+  const pinyin = pinyinQueryOf(text);
   return {
-    text,
-    length: [...text].length,
-    folded: folded === '' ? undefined : folded,
+    text: textFormsOf(text),
+    folded: folded === '' ? undefined : textFormsOf(folded),
     foldedInTexts: folded !== foldAscii(text),
-    pinyin: pinyinQueryOf(text),
+    pinyin: pinyin === undefined ? undefined : pinyinFormsOf(pinyin),
   };
 }
 
@@ -99,10 +105,11 @@ const RANKED = sql<boolean>`s.recommend_rank is not null`;
 function walkContaining(context: Context, filter: RawBuilder<boolean>, count: number): RawBuilder<Ranked> {
   const { dialect, tuning, search } = context;
   const ranked = sql<boolean>`${filter} and ${RANKED}`;
-  if (search.length >= 3) return dialect.trigramWalk(walkOf(context, count), search.text, ranked);
-  const candidates = search.length === 1 ? tuning.singleCharacterCandidates : undefined;
-  const matches = sql<boolean>`${containsAny(dialect, search.text)} and ${ranked}`;
-  return dialect.gramWalk(walkOf(context, count), foldAscii(search.text), matches, candidates);
+  const { text } = search;
+  if (text.length >= 3) return dialect.trigramWalk(walkOf(context, count), text, ranked);
+  const candidates = text.length === 1 ? tuning.singleCharacterCandidates : undefined;
+  const matches = sql<boolean>`${containsAny(dialect, text)} and ${ranked}`;
+  return dialect.gramWalk(walkOf(context, count), text.ascii, matches, candidates);
 }
 
 const union = (select: (column: Column) => RawBuilder<unknown>, by: RawBuilder<unknown>) =>
@@ -125,7 +132,7 @@ function exactMatches({ dialect, search }: Context, count: number): RawBuilder<R
 
 /**
  * 2. Prefix matches, from the same indexes, which give the exact matches again. Few are read whole
- * (the range up to prefixEnd); when there are many, walking the matches in rank order soon finds
+ * (the range of startsWith); when there are many, walking the matches in rank order soon finds
  * enough. The count tells which, and stops at the threshold.
  */
 const densePrefixOf = ({ dialect, tuning }: Context) => tuning.densePrefix ?? dialect.densePrefix;
@@ -134,7 +141,7 @@ function prefixCount({ dialect, search }: Context, dense: number): RawBuilder<{ 
   return sql`select sum(n) as total from (${union(
     (c) =>
       sql`select count(*) as n from (select 1 from scores
-        where ${dialect.between(c, search.text, prefixEnd(search.text))} limit ${dense}) as p`,
+        where ${dialect.startsWith(c, search.text)} limit ${dense}) as p`,
     sql` union all `,
   )}) as c`;
 }
@@ -143,7 +150,7 @@ function fewPrefixMatches({ dialect, search }: Context, count: number): RawBuild
   return sql<Ranked>`select r from (${union(
     (c) =>
       sql`select recommend_rank as r from scores
-        where ${dialect.between(c, search.text, prefixEnd(search.text))} and recommend_rank is not null`,
+        where ${dialect.startsWith(c, search.text)} and recommend_rank is not null`,
     sql` union `,
   )}) as p order by r limit ${count}`;
 }
@@ -170,11 +177,10 @@ function foldedMatches(context: Context, count: number): RawBuilder<Ranked> | un
   if (folded === undefined) return undefined;
   const filter = sql<boolean>`not ${containsAny(dialect, search.text)} and ${RANKED}`;
   const walk = walkOf(context, count);
-  const length = [...folded].length;
-  if (length >= 3) return dialect.foldedWalk(walk, folded, foldedInTexts, filter);
-  const candidates = length === 1 ? tuning.singleCharacterCandidates : undefined;
+  if (folded.length >= 3) return dialect.foldedWalk(walk, folded, foldedInTexts, filter);
+  const candidates = folded.length === 1 ? tuning.singleCharacterCandidates : undefined;
   const matches = sql<boolean>`${foldedMatch(dialect, folded, foldedInTexts)} and ${filter}`;
-  return dialect.gramWalk(walk, folded, matches, candidates);
+  return dialect.gramWalk(walk, folded.ascii, matches, candidates);
 }
 
 /** 5. Pinyin matches, which may be among those found above. */
@@ -185,12 +191,7 @@ function pinyinMatches(context: Context, count: number): RawBuilder<Ranked> | un
   const walk = walkOf(context, count);
   return pinyin.length >= 2
     ? dialect.pinyinWalk(walk, pinyin)
-    : dialect.gramWalk(
-        walk,
-        pinyinGramOf(pinyin),
-        dialect.pinyinAt(pinyin),
-        tuning.singleCharacterCandidates,
-      );
+    : dialect.gramWalk(walk, pinyin.gram, dialect.pinyinAt(pinyin), tuning.singleCharacterCandidates);
 }
 
 /**
@@ -266,35 +267,62 @@ function searchStatement(context: Context, limit: number): RawBuilder<Picked> {
 const rankCounts = new WeakMap<Db, number>();
 const RANK_COUNT = sql<number>`(select coalesce(max(recommend_rank), 0) + 1 from scores)`;
 
+/** What a search's statement is built of besides the search text (see preparedByShape). */
+type Fixed = Omit<Context, 'search'> & { limit: number };
+
+/** Whatever makes two searches' statements differ in more than their parameters. */
+function shapeOf({ text, folded, foldedInTexts, pinyin }: SearchText, fixed: Fixed): string {
+  // The steps choose by these lengths: one character, two, or more (pinyin: one letter or more).
+  const size = (forms: { length: number } | undefined, most: number) =>
+    forms === undefined ? '-' : Math.min(forms.length, most);
+  const { limit, ranks, tuning } = fixed;
+  return [
+    limit,
+    rankScale(ranks),
+    JSON.stringify(tuning),
+    size(text, 3),
+    size(folded, 3),
+    foldedInTexts,
+    size(pinyin, 2),
+  ].join(' ');
+}
+
 /**
  * A search where the whole search is one statement (dialect.searchAtOnce): `answer` makes the one
  * row of the statement's answer from `found`, the found ranks as a table of rows (k, r) whose
- * order (k, r) is the answer's. Nothing for an empty text. The walks' rank ranges are sized by
- * the rank count that the library's last search read (the first reads it first): a library that
- * has grown since only walks ranges a little off their best size.
+ * order (k, r) is the answer's, and from `extra`, strings it gives the statement as they are.
+ * Nothing for an empty text. The statement is built and compiled once for each shape of search
+ * (preparedByShape): on PostgreSQL that took longer than the search itself. The walks' rank
+ * ranges are sized by the rank count that the library's last search read (the first reads it
+ * first): a library that has grown since only walks ranges a little off their best size.
  */
-export async function searchAtOnce<Row extends object>(
-  db: Db,
-  text: string,
-  limit: number,
-  answer: (found: RawBuilder<unknown>) => RawBuilder<Row>,
-  tuning: SearchTuning = DEFAULT_TUNING,
-): Promise<Row | undefined> {
-  if (text.length === 0) return undefined;
-  let ranks = rankCounts.get(db);
-  if (ranks === undefined)
-    ranks = Number((await sql<{ n: number }>`select ${RANK_COUNT} as n`.execute(db)).rows[0]!.n);
-  const context: Context = { dialect: dialectOf(db), tuning, search: searchTextOf(text), ranks };
-  const found = sql`(${searchStatement(context, limit)}) as found`;
-  const [row] = await runPrepared(
-    db,
-    sql<
-      Row & { rank_count: number }
-    >`select answer.*, ${RANK_COUNT} as rank_count from (${answer(found)}) as answer`,
+export function searchAtOnce<Extra extends object, Row extends object>(
+  answer: (found: RawBuilder<unknown>, extra: Extra) => RawBuilder<Row>,
+): (db: Db, text: string, limit: number, extra: Extra, tuning?: SearchTuning) => Promise<Row | undefined> {
+  const statement = preparedByShape(
+    ({ search, extra }: { search: SearchText; extra: Extra }, { limit, ...context }: Fixed) => {
+      const found = sql`(${searchStatement({ ...context, search }, limit)}) as found`;
+      return sql<Row & { rank_count: number }>`select answer.*, ${RANK_COUNT} as rank_count
+        from (${answer(found, extra)}) as answer`;
+    },
   );
-  rankCounts.set(db, Number(row!.rank_count));
-  return row;
+  return async (db, text, limit, extra, tuning = DEFAULT_TUNING) => {
+    if (text.length === 0) return undefined;
+    let ranks = rankCounts.get(db);
+    if (ranks === undefined)
+      ranks = Number((await sql<{ n: number }>`select ${RANK_COUNT} as n`.execute(db)).rows[0]!.n);
+    const search = searchTextOf(text);
+    const fixed: Fixed = { dialect: dialectOf(db), tuning, ranks, limit };
+    const [row] = await statement(db, shapeOf(search, fixed), { search, extra }, fixed);
+    rankCounts.set(db, Number(row!.rank_count));
+    return row;
+  };
 }
+
+const ranksAtOnce = searchAtOnce(
+  (found) =>
+    sql<{ ranks: number[] }>`select coalesce(array_agg(r order by k, r), '{}') as ranks from ${found}`,
+);
 
 /** The records, in the order found. */
 async function recordsOf(db: Db, dialect: SearchDialect, ranks: number[]): Promise<ScoreListRow[]> {
@@ -345,17 +373,7 @@ export async function searchRanks(
   tuning: SearchTuning = DEFAULT_TUNING,
 ): Promise<number[]> {
   const dialect = dialectOf(db);
-  if (dialect.searchAtOnce) {
-    const row = await searchAtOnce(
-      db,
-      text,
-      limit,
-      (found) =>
-        sql<{ ranks: number[] }>`select coalesce(array_agg(r order by k, r), '{}') as ranks from ${found}`,
-      tuning,
-    );
-    return row?.ranks ?? [];
-  }
+  if (dialect.searchAtOnce) return (await ranksAtOnce(db, text, limit, {}, tuning))?.ranks ?? [];
   if (text.length === 0) return [];
   return searchStepByStep(db, { dialect, tuning, search: searchTextOf(text), ranks: 0 }, limit);
 }
@@ -369,14 +387,15 @@ export function scanScores(db: Db, text: string, limit: number): Promise<ScoreRo
       ? sql<boolean>`false`
       : foldedMatch(dialect, search.folded, search.foldedInTexts);
   const pinyin = search.pinyin === undefined ? sql<boolean>`false` : dialect.pinyinAt(search.pinyin);
+  const forms = search.text;
   return db
     .selectFrom('scores as s')
     .select(SCORE_COLUMNS.map((c) => `s.${c}` as const))
-    .where(sql<boolean>`(${containsAny(dialect, text)} or ${folded} or ${pinyin})`)
+    .where(sql<boolean>`(${containsAny(dialect, forms)} or ${folded} or ${pinyin})`)
     .where('s.removed_at', 'is', null)
     .orderBy(
-      sql`case when ${isAny(dialect, text)} then 0 when ${startsAny(dialect, text)} then 1
-        when ${containsAny(dialect, text)} then 2 when ${folded} then 3 else 4 end`,
+      sql`case when ${isAny(dialect, forms)} then 0 when ${startsAny(dialect, forms)} then 1
+        when ${containsAny(dialect, forms)} then 2 when ${folded} then 3 else 4 end`,
     )
     .orderBy('s.popularity', 'desc')
     .orderBy('s.id')
