@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { runPrepared } from '../db/preparedStatements.ts';
 import type { Origins } from '../http/beans.ts';
@@ -42,12 +42,23 @@ const addressesSql = ({ scoreHref, pictures, storedPages }: RecordAddresses) =>
 
 const LISTED = sql.join([...LIST_COLUMNS, 'recommend_rank'].map((column) => sql.id(column)));
 
+/**
+ * The records (JSON text) as base64 of their UTF-8 bytes: as text, the driver would decode them
+ * into a string of up to 200 KB only for it to be encoded again, and a reader thread spent 40 %
+ * of its time collecting such strings.
+ */
+const asBytes = (records: RawBuilder<unknown>) =>
+  sql<string | null>`encode(convert_to(${records}, 'UTF8'), 'base64')`;
+
 // The search and its records are one statement.
-const searchRecords = searchAtOnce(
-  (found, addresses: RecordAddresses) =>
-    sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by found.k, found.r) as records
-      from ${addressesSql(addresses)}, ${found} join scores as s on s.recommend_rank = found.r`,
-);
+const searchRecords = searchAtOnce((found, addresses: RecordAddresses) => {
+  const records = asBytes(sql`string_agg(${RECORD}, ',' order by found.k, found.r)`);
+  return sql<{ records: string | null }>`select ${records} as records
+    from ${addressesSql(addresses)}, ${found} join scores as s on s.recommend_rank = found.r`;
+});
+
+const BEFORE = Buffer.from(`${ENVELOPE_BEFORE}[`);
+const AFTER = Buffer.from(`]${ENVELOPE_AFTER}`);
 
 /**
  * List answers of a PostgreSQL library, written by PostgreSQL: one statement gives the records
@@ -56,14 +67,16 @@ const searchRecords = searchAtOnce(
  * those of the answer the route's schema writes (listAnswerJson).
  */
 export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
-  async function recordsJson(query: ListQuery, origins: Origins): Promise<string> {
+  async function records(query: ListQuery, origins: Origins): Promise<string> {
     const addresses = recordAddressesOf(origins);
     if (query.route === 'recommend') {
       const size = sizes.recommendPageSize;
       const first = await rankAtPosition(db, query.page * size);
       const [row] = await runPrepared(
         db,
-        sql<{ records: string | null }>`select string_agg(${RECORD}, ',' order by s.recommend_rank) as records
+        sql<{
+          records: string | null;
+        }>`select ${asBytes(sql`string_agg(${RECORD}, ',' order by s.recommend_rank)`)} as records
           from ${addressesSql(addresses)}, (select ${LISTED} from scores where recommend_rank >= ${first}
             order by recommend_rank limit ${size}) as s`,
       );
@@ -74,7 +87,7 @@ export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
   }
   return {
     read: async (query, origins) =>
-      Buffer.from(`${ENVELOPE_BEFORE}[${await recordsJson(query, origins)}]${ENVELOPE_AFTER}`),
+      Buffer.concat([BEFORE, Buffer.from(await records(query, origins), 'base64'), AFTER]),
     close: async () => {},
   };
 }
