@@ -120,14 +120,12 @@ class ReaderThread {
  * A reader's young generation (the heap its short-lived objects are made in) is kept small: by
  * default it grows to tens of MB per thread, for the rows and JSON of one answer at a time.
  * Measured on the 200,000-score library: each thread 25 MB smaller, answers as fast. On
- * PostgreSQL a search's statement is built and compiled anew (Kysely's nodes), its answer comes
- * as a text of up to 100 KB and then as bytes, and its thread spent 29 % of its time collecting
- * garbage with 8 MB: 16 MB answered 13 % more uncached searches in the same run (2,104 / 2,172 →
- * 2,408 / 2,451 req/s for "Sonata"), with 100 to 200 MB more held at the peak of the load.
+ * PostgreSQL, while each search built its statement anew and read its answer as a string, 16 MB
+ * answered 13 % more uncached searches than 8; since neither is done (see preparedByShape and
+ * postgresListAnswers), 16 MB answered no more and held 35 to 200 MB more at the peak of a load
+ * of 100 connections.
  */
-const readerLimits = ({ library }: ReaderSetup) => ({
-  maxYoungGenerationSizeMb: library.engine === 'postgres' ? 16 : 8,
-});
+const READER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /*
  * The compiled server (dist/) starts the thread from its compiled module. Run from the TypeScript
@@ -137,11 +135,10 @@ const readerLimits = ({ library }: ReaderSetup) => ({
 function startReaderThread(setup: ReaderSetup): Worker {
   const fromSources = import.meta.url.endsWith('.ts');
   const entry = new URL(fromSources ? './listReaderThread.ts' : './listReaderThread.js', import.meta.url);
-  const resourceLimits = readerLimits(setup);
-  if (!fromSources) return new Worker(entry, { workerData: setup, resourceLimits });
+  if (!fromSources) return new Worker(entry, { workerData: setup, resourceLimits: READER_LIMITS });
   const loader = import.meta.resolve('tsx/esm/api');
   const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: setup, resourceLimits });
+  return new Worker(bootstrap, { eval: true, workerData: setup, resourceLimits: READER_LIMITS });
 }
 
 /** A reader thread that has had nothing to do for this long ends; it holds tens of MB. */
