@@ -62,32 +62,31 @@ const AFTER = Buffer.from(`]${ENVELOPE_AFTER}`);
 
 /**
  * List answers of a PostgreSQL library, written by PostgreSQL: one statement gives the records
- * of a page or of the ranks a search found as one JSON text, so the server's thread reads one
- * value per answer instead of a row object per record and writing it out again. The bytes are
- * those of the answer the route's schema writes (listAnswerJson).
+ * of a page or of the ranks a search found as one JSON text (its bytes, see asBytes), so the
+ * server's thread reads one value per answer instead of a row object per record and writing it
+ * out again. The bytes are those of the answer the route's schema writes (listAnswerJson).
  */
 export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
-  async function records(query: ListQuery, origins: Origins): Promise<string> {
+  /** The records in base64, or null for none. */
+  async function recordBytes(query: ListQuery, origins: Origins): Promise<string | null | undefined> {
     const addresses = recordAddressesOf(origins);
-    if (query.route === 'recommend') {
-      const size = sizes.recommendPageSize;
-      const first = await rankAtPosition(db, query.page * size);
-      const [row] = await runPrepared(
-        db,
-        sql<{
-          records: string | null;
-        }>`select ${asBytes(sql`string_agg(${RECORD}, ',' order by s.recommend_rank)`)} as records
-          from ${addressesSql(addresses)}, (select ${LISTED} from scores where recommend_rank >= ${first}
-            order by recommend_rank limit ${size}) as s`,
-      );
-      return row?.records ?? '';
+    if (query.route === 'search') {
+      return (await searchRecords(db, query.text, sizes.searchLimit, addresses))?.records;
     }
-    const found = await searchRecords(db, query.text, sizes.searchLimit, addresses);
-    return found?.records ?? '';
+    const size = sizes.recommendPageSize;
+    const first = await rankAtPosition(db, query.page * size);
+    const records = asBytes(sql`string_agg(${RECORD}, ',' order by s.recommend_rank)`);
+    const [row] = await runPrepared(
+      db,
+      sql<{ records: string | null }>`select ${records} as records
+        from ${addressesSql(addresses)}, (select ${LISTED} from scores where recommend_rank >= ${first}
+          order by recommend_rank limit ${size}) as s`,
+    );
+    return row?.records;
   }
   return {
     read: async (query, origins) =>
-      Buffer.concat([BEFORE, Buffer.from(await records(query, origins), 'base64'), AFTER]),
+      Buffer.concat([BEFORE, Buffer.from((await recordBytes(query, origins)) ?? '', 'base64'), AFTER]),
     close: async () => {},
   };
 }
