@@ -77,27 +77,33 @@ function valueAt(values: object, path: readonly string[]): unknown {
   return value;
 }
 
+/** What of the values a statement's text may depend on: everything but their strings. */
+const shapeOfValues = (values: object) =>
+  JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' ? 0 : value));
+
 /**
  * A statement built and compiled once for each of its shapes and from then on given each call's
  * values: for a statement that costs more to build and compile than to run (the search's). The
  * builder makes the statement of `values` and `fixed`: every string of the values it passes on
- * as a parameter as it is, and it chooses what it builds by the rest alone (`fixed`, and the
- * values that are not strings), all of which the caller's `shape` must name. Built once with
- * each string replaced by a mark of its place, the statement's parameters tell where each call's
- * strings go; a parameter worked out from a string (a mark inside a longer text) is an error,
- * thrown when the shape is first built. Every other parameter is the shape's own. Runs as
- * runPrepared does.
+ * as a parameter as it is, and it chooses what it builds by the rest alone: the values that are
+ * not strings (their lengths, flags, which are there), which make part of the shape by
+ * themselves, and whatever of `fixed` it reads, which the caller's `fixedShape` must name.
+ * Built once with each string replaced by a mark of its place, the statement's parameters tell
+ * where each call's strings go; a parameter worked out from a string (a mark inside a longer
+ * text) is an error, thrown when the shape is first built. Every other parameter is the shape's
+ * own. Runs as runPrepared does.
  */
 export function preparedByShape<Values extends object, Fixed, Row>(
   build: (values: Values, fixed: Fixed) => RawBuilder<Row>,
-): (db: Db, shape: string, values: Values, fixed: Fixed) => Promise<Row[]> {
+): (db: Db, fixedShape: string, values: Values, fixed: Fixed) => Promise<Row[]> {
   const shapesOf = new WeakMap<Db, Map<string, Shaped>>();
-  return async (db, shape, values, fixed) => {
+  return async (db, fixedShape, values, fixed) => {
     let shapes = shapesOf.get(db);
     if (shapes === undefined) {
       shapes = new Map();
       shapesOf.set(db, shapes);
     }
+    const shape = `${fixedShape} ${shapeOfValues(values)}`;
     let shaped = shapes.get(shape);
     if (shaped === undefined) {
       const compiled = build(marked(values) as Values, fixed).compile(db);

@@ -270,22 +270,12 @@ const RANK_COUNT = sql<number>`(select coalesce(max(recommend_rank), 0) + 1 from
 /** What a search's statement is built of besides the search text (see preparedByShape). */
 type Fixed = Omit<Context, 'search'> & { limit: number };
 
-/** Whatever makes two searches' statements differ in more than their parameters. */
-function shapeOf({ text, folded, foldedInTexts, pinyin }: SearchText, fixed: Fixed): string {
-  // The steps choose by these lengths: one character, two, or more (pinyin: one letter or more).
-  const size = (forms: { length: number } | undefined, most: number) =>
-    forms === undefined ? '-' : Math.min(forms.length, most);
-  const { limit, ranks, tuning } = fixed;
-  return [
-    limit,
-    rankScale(ranks),
-    JSON.stringify(tuning),
-    size(text, 3),
-    size(folded, 3),
-    foldedInTexts,
-    size(pinyin, 2),
-  ].join(' ');
-}
+/**
+ * What of a search's statement `fixed` decides (preparedByShape takes the rest from the search's
+ * forms): the walks' ranges change only with the library's rankScale.
+ */
+const fixedShapeOf = ({ limit, ranks, tuning }: Fixed) =>
+  `${limit} ${rankScale(ranks)} ${JSON.stringify(tuning)}`;
 
 /**
  * A search where the whole search is one statement (dialect.searchAtOnce): `answer` makes the one
@@ -313,7 +303,7 @@ export function searchAtOnce<Extra extends object, Row extends object>(
       ranks = Number((await sql<{ n: number }>`select ${RANK_COUNT} as n`.execute(db)).rows[0]!.n);
     const search = searchTextOf(text);
     const fixed: Fixed = { dialect: dialectOf(db), tuning, ranks, limit };
-    const [row] = await statement(db, shapeOf(search, fixed), { search, extra }, fixed);
+    const [row] = await statement(db, fixedShapeOf(fixed), { search, extra }, fixed);
     rankCounts.set(db, Number(row!.rank_count));
     return row;
   };
