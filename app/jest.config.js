@@ -12,6 +12,8 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup_common.js', '<rootDir>/jest.setup_ui.js'],
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '<rootDir>/test/native/'],
+      // Reanimated's own resolver gives jest its JS implementation's CSS entry points.
+      resolver: 'react-native-reanimated/jest/resolver',
       transformIgnorePatterns,
     })),
     {

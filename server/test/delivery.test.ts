@@ -78,6 +78,7 @@ describe('web build delivery', () => {
   test('sends the stored copy the client accepts, or the plain file', async () => {
     for (const [acceptEncoding, expected] of [
       ['gzip, deflate, br', 'br'],
+      ['zstd, br, gzip, deflate', 'br'],
       ['br;q=0.5, gzip', 'gzip'],
       ['gzip', 'gzip'],
       ['identity', undefined],
@@ -141,6 +142,13 @@ describe('answer delivery', () => {
       assert.deepEqual(JSON.parse(answer.body.toString()), JSON.parse(plain.body.toString()));
       assert.ok(answer.raw.length < plain.raw.length / 2, `${encoding}: ${answer.raw.length} bytes`);
     }
+    // A client that offers zstd first (as Chromium does) gets the brotli copy the cache keeps.
+    const offered = 'zstd, br, gzip, deflate';
+    const first = await get(server, '/app/score/homeRecommend?page=0', { 'accept-encoding': offered });
+    const again = await get(server, '/app/score/homeRecommend?page=0', { 'accept-encoding': offered });
+    assert.equal(first.headers['content-encoding'], 'br');
+    assert.deepEqual(again.raw, first.raw);
+    assert.deepEqual(JSON.parse(first.body.toString()), JSON.parse(plain.body.toString()));
     const small = await get(server, '/app/score/scoreBase?searchParameter=', { 'accept-encoding': 'gzip' });
     assert.ok(small.raw.length < 1024);
     assert.equal(small.headers['content-encoding'], undefined);

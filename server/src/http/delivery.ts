@@ -46,6 +46,9 @@ export async function registerAnswerDelivery(scope: FastifyInstance, cacheContro
     // Answers are at most a few tens of KB: compressing them in place costs far less than
     // handing each to the thread pool as a stream (measured by the server benchmark).
     syncThreshold: SYNC_COMPRESS_MAX_BYTES,
+    // Named, so that Node's zstd is not put first: the answer cache keeps each answer's brotli,
+    // gzip and deflate copies, and the web build is stored as brotli and gzip.
+    encodings: ['br', 'gzip', 'deflate'],
     zlib: rememberingZlib,
   });
 }
