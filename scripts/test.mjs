@@ -48,7 +48,7 @@ function run(name, command, args, { cwd = root, env = {} } = {}) {
   });
 }
 
-/** node's test runner closes with "# pass N" and "# fail N" (TAP; Node 20) or "ℹ pass N" (Node 24). */
+/** node's test runner closes with "ℹ pass N" and "ℹ fail N" (or "# pass N" when it writes TAP). */
 function nodeTestCounts(output) {
   const pass = [...output.matchAll(/^(?:#|ℹ) pass (\d+)$/gm)].at(-1);
   const fail = [...output.matchAll(/^(?:#|ℹ) fail (\d+)$/gm)].at(-1);

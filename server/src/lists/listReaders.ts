@@ -128,17 +128,13 @@ class ReaderThread {
 const READER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /*
- * The compiled server (dist/) starts the thread from its compiled module. Run from the TypeScript
- * sources (tests, watch mode), this module is itself a .ts file, and tsx's loader is not inherited
- * by a worker thread on Node 20: the thread registers it first, then loads its TypeScript module.
+ * The compiled server (dist/) starts the thread from its compiled module; run from the TypeScript
+ * sources (tests, watch mode), from the .ts module, which the thread loads through the tsx loader
+ * it inherits with the process's own options.
  */
 function startReaderThread(setup: ReaderSetup): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const entry = new URL(fromSources ? './listReaderThread.ts' : './listReaderThread.js', import.meta.url);
-  if (!fromSources) return new Worker(entry, { workerData: setup, resourceLimits: READER_LIMITS });
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: setup, resourceLimits: READER_LIMITS });
+  const module = import.meta.url.endsWith('.ts') ? './listReaderThread.ts' : './listReaderThread.js';
+  return new Worker(new URL(module, import.meta.url), { workerData: setup, resourceLimits: READER_LIMITS });
 }
 
 /** A reader thread that has had nothing to do for this long ends; it holds tens of MB. */
