@@ -74,18 +74,24 @@ const ACCESSED_APIS: [category: string, reasons: string[]][] = [
   ['NSPrivacyAccessedAPICategoryDiskSpace', ['E174.1', '85F4.1']],
 ];
 
-/** What the App Store's privacy manifest declares: the phone number of the account, nothing for tracking. */
+// What the server keeps of an account: its phone number, its user ID and its collection of scores,
+// each tied to the account and used only to run the app.
+const COLLECTED_DATA_TYPES = [
+  'NSPrivacyCollectedDataTypePhoneNumber',
+  'NSPrivacyCollectedDataTypeUserID',
+  'NSPrivacyCollectedDataTypeOtherUserContent',
+];
+
+/** What the App Store's privacy manifest declares: the data an account keeps, nothing for tracking. */
 export const PRIVACY_MANIFEST = {
   NSPrivacyTracking: false,
   NSPrivacyTrackingDomains: [],
-  NSPrivacyCollectedDataTypes: [
-    {
-      NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePhoneNumber',
-      NSPrivacyCollectedDataTypeLinked: true,
-      NSPrivacyCollectedDataTypeTracking: false,
-      NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
-    },
-  ],
+  NSPrivacyCollectedDataTypes: COLLECTED_DATA_TYPES.map((type) => ({
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
   NSPrivacyAccessedAPITypes: ACCESSED_APIS.map(([category, reasons]) => ({
     NSPrivacyAccessedAPIType: category,
     NSPrivacyAccessedAPITypeReasons: reasons,
@@ -166,6 +172,9 @@ export function appConfig(
             },
           ]
         : [],
+      // Android 13+ shows where the back gesture leads before it ends; React Native and
+      // react-native-screens take the back action through the activity's back dispatcher.
+      predictiveBackGestureEnabled: true,
       // The app only talks to its server.
       permissions: ['android.permission.INTERNET'],
       blockedPermissions: [
@@ -186,6 +195,7 @@ export function appConfig(
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-web-browser',
       './plugins/with_release_signing.js',
+      './plugins/with_release_keep_rules.js',
       './plugins/with_chinese_development_region.js',
       [
         'expo-splash-screen',

@@ -1,7 +1,8 @@
 // Signs Android release builds with the upload key that the four TAVRIN_UPLOAD_* settings name,
 // read as Gradle properties (~/.gradle/gradle.properties, -P) or from the environment, after
-// React Native's signing guide. Without any of them a local release build falls back to the debug
-// key and Gradle says so; some but not all of them stop the build. EAS builds bring their own
+// React Native's signing guide. Without any of them a local release build (assembleRelease) falls
+// back to the debug key and Gradle says so, while the store bundle (bundleRelease) stops, since
+// the store would refuse it; some but not all of them stop any build. EAS builds bring their own
 // credentials and are left alone.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
@@ -22,8 +23,11 @@ if (!signWithUploadKey && uploadSettingsMissing.size() < uploadSettingNames.size
     throw new GradleException("Release signing needs all four upload key settings; missing: \${uploadSettingsMissing.join(', ')}")
 }
 gradle.taskGraph.whenReady { graph ->
-    def releaseTask = graph.allTasks.any { it.name.toLowerCase().contains('release') }
-    if (releaseTask && !signWithUploadKey && !System.getenv('EAS_BUILD')) {
+    if (signWithUploadKey || System.getenv('EAS_BUILD')) return
+    if (graph.allTasks.any { it.name == 'bundleRelease' }) {
+        throw new GradleException("bundleRelease makes the store upload and needs the upload key: set \${uploadSettingNames.join(', ')}.")
+    }
+    if (graph.allTasks.any { it.name.toLowerCase().contains('release') }) {
         logger.warn("WARNING: this release build is signed with the debug key: set \${uploadSettingNames.join(', ')} to sign it with the upload key.")
     }
 }

@@ -187,7 +187,90 @@ describe('expo prebuild', () => {
       ['signingConfigs.debug'],
     );
     assert.match(gradle, /logger\.warn\("WARNING: this release build is signed with the debug key/);
+    // The store bundle is never signed with the debug key.
+    assert.match(
+      gradle,
+      /if \(signWithUploadKey \|\| System\.getenv\('EAS_BUILD'\)\) return\n\s+if \(graph\.allTasks\.any \{ it\.name == 'bundleRelease' \}\) \{\n\s+throw new GradleException\("bundleRelease makes the store upload and needs the upload key/,
+    );
     assert.match(gradle, /throw new GradleException\("Release signing needs all four upload key settings/);
+  });
+
+  test('android: R8 shrinks release builds, keeping the classes native modules look up by name', (t) => {
+    if (!ready(t)) return;
+    const properties = read(path.join(copy, 'android', 'gradle.properties'));
+    assert.match(properties, /^android\.enableMinifyInReleaseBuilds=true$/m);
+    const gradle = read(path.join(copy, 'android', 'app', 'build.gradle'));
+    const release = /\n {8}release \{([\s\S]*?)\n {8}\}/.exec(/buildTypes \{[\s\S]*/.exec(gradle)[0])[1];
+    assert.match(release, /minifyEnabled enableMinifyInReleaseBuilds/);
+    assert.match(
+      release,
+      /proguardFiles getDefaultProguardFile\("proguard-android-optimize\.txt"\), "proguard-rules\.pro"/,
+    );
+    const rules = read(path.join(copy, 'android', 'app', 'proguard-rules.pro'));
+    const kept = [...rules.matchAll(/^-keep (?:class|interface) ([\w.$]+)/gm)].map((match) => match[1]);
+    assert.deepEqual(kept.slice(-3), [
+      'com.swmansion.gesturehandler.RNGestureHandlerPackage$$ReactModuleInfoProvider',
+      'com.reactnativecommunity.asyncstorage.AsyncStoragePackage$$ReactModuleInfoProvider',
+      'com.facebook.react.uimanager.HasChildPressedStateDelay',
+    ]);
+    // Each kept name is one that the installed modules still look up.
+    const sources = {
+      'com.swmansion.gesturehandler.RNGestureHandlerPackage$$ReactModuleInfoProvider':
+        'react-native-gesture-handler/android/src/main/java/com/swmansion/gesturehandler/RNGestureHandlerPackage.kt',
+      'com.reactnativecommunity.asyncstorage.AsyncStoragePackage$$ReactModuleInfoProvider':
+        '@react-native-async-storage/async-storage/android/src/kotlinPackage/java/com/reactnativecommunity/asyncstorage/AsyncStoragePackage.kt',
+      'com.facebook.react.uimanager.HasChildPressedStateDelay':
+        'react-native-gesture-handler/android/src/main/java/com/swmansion/gesturehandler/core/NativeViewGestureHandler.kt',
+    };
+    for (const [name, file] of Object.entries(sources)) {
+      // Kotlin writes a literal "$$" as "$\$".
+      const source = read(path.join(repoRoot, 'node_modules', file)).replaceAll('$\\$', () => '$$');
+      assert.ok(source.includes(`"${name}"`), `${file} no longer looks up ${name}`);
+    }
+  });
+
+  test('android: predictive back is on', (t) => {
+    if (!ready(t)) return;
+    assert.match(read(android('AndroidManifest.xml')), /android:enableOnBackInvokedCallback="true"/);
+  });
+
+  test('ios: the scene life cycle, whose delegate hands opened links and universal links to the app', (t) => {
+    if (!ready(t)) return;
+    const info = plistModule.default.parse(read(ios('Info.plist')));
+    const scenes =
+      info.UIApplicationSceneManifest?.UISceneConfigurations?.UIWindowSceneSessionRoleApplication;
+    assert.deepEqual(
+      (scenes ?? []).map((scene) => scene.UISceneDelegateClassName),
+      ['$(PRODUCT_MODULE_NAME).SceneDelegate'],
+    );
+    const sceneDelegate = read(ios('SceneDelegate.swift'));
+    assert.match(sceneDelegate, /class SceneDelegate: ExpoAppSceneDelegate \{/);
+    // Overriding the link entry points without calling the base class would drop score links.
+    assert.doesNotMatch(sceneDelegate, /openURLContexts|continue userActivity|willConnectTo/);
+    assert.match(
+      read(ios('AppDelegate.swift')),
+      /class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider/,
+    );
+    // The base class, as the pod compiles it: links that open the app warm or cold reach
+    // React Native's Linking (through the forwarder, which calls RCTLinkingManager).
+    const base = read(
+      path.join(repoRoot, 'node_modules', 'expo', 'ios', 'Expo', 'ExpoAppSceneDelegate.swift'),
+    );
+    assert.match(
+      base,
+      /func scene\(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>\) \{[\s\S]*?forwarder\.open\(url:/,
+    );
+    assert.match(
+      base,
+      /func scene\(_ scene: UIScene, continue userActivity: NSUserActivity\) \{[\s\S]*?forwarder\.continue\(userActivity\)/,
+    );
+    assert.match(base, /connectionOptions\.urlContexts\.forEach/);
+    assert.match(base, /connectionOptions\.userActivities\.forEach \{ forwarder\.continue\(\$0\) \}/);
+    const forwarder = read(
+      path.join(repoRoot, 'node_modules', 'expo', 'ios', 'Expo', 'SceneEventForwarder.swift'),
+    );
+    assert.match(forwarder, /RCTLinkingManager\.application\(application, open: url, options: options\)/);
+    assert.match(forwarder, /RCTLinkingManager\.application\(application, continue: userActivity/);
   });
 
   test('android: the adaptive icon has its monochrome layer for themed icons, the mark alone', async (t) => {
@@ -212,19 +295,20 @@ describe('expo prebuild', () => {
     assert.match(project, /knownRegions = \(\s*"zh-Hans",/);
   });
 
-  test('ios: the privacy manifest declares the phone number and every required-reason API our native modules declare', (t) => {
+  test('ios: the privacy manifest declares the phone number, user ID and collection of an account, and every required-reason API our native modules declare', (t) => {
     if (!ready(t)) return;
     const manifest = plistModule.default.parse(read(ios('PrivacyInfo.xcprivacy')));
     assert.equal(manifest.NSPrivacyTracking, false);
     // The plist reader makes objects without a prototype: compare them as plain data.
-    assert.deepEqual(JSON.parse(JSON.stringify(manifest.NSPrivacyCollectedDataTypes)), [
-      {
-        NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePhoneNumber',
+    assert.deepEqual(
+      JSON.parse(JSON.stringify(manifest.NSPrivacyCollectedDataTypes)),
+      ['PhoneNumber', 'UserID', 'OtherUserContent'].map((type) => ({
+        NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
         NSPrivacyCollectedDataTypeLinked: true,
         NSPrivacyCollectedDataTypeTracking: false,
         NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
-      },
-    ]);
+      })),
+    );
     assert.match(
       read(path.join(copy, 'ios', 'Tavrin.xcodeproj', 'project.pbxproj')),
       /PrivacyInfo\.xcprivacy in Resources/,
