@@ -204,3 +204,54 @@ test('viewer: pictures load as their pages come into view, none ahead of time', 
   await waitForQuiet(server);
   assert.equal(pictureRequests(), 2, 'the cover and page 2');
 });
+
+test('viewer: two fingers spread zoom into the page, a drag then moves the page, not the gallery', async (t) => {
+  const journey = await startJourney(t, { waitForMainPage: true });
+  const { page } = journey;
+  const score = SMALL_LIBRARY[0]!;
+  await page.getByRole('button', { name: new RegExp(`^${score.scoreName}，`) }).click();
+  await waitForShown(page, '第 1 页，共 3 页');
+  await galleryAtRest(page);
+  const pictureBox = () =>
+    page.evaluate(() => {
+      const picture = document.querySelector('[role="img"][aria-label="第 1 页，共 3 页"] img');
+      const rect = picture?.getBoundingClientRect();
+      return rect ? { left: rect.left, width: rect.width } : undefined;
+    });
+  const fitted = await waitForSteady(pictureBox, 'the fitted picture');
+  assert.ok(fitted && fitted.width > 0);
+
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((point, id) => ({ ...point, id })),
+    });
+  const fingers = (spread: number) => [
+    { x: 195 - spread, y: 450 },
+    { x: 195 + spread, y: 450 },
+  ];
+  await touch('touchStart', fingers(30));
+  for (let spread = 40; spread <= 150; spread += 10) {
+    await touch('touchMove', fingers(spread));
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', []);
+  const zoomed = await waitForSteady(pictureBox, 'the zoomed picture');
+  assert.ok(zoomed && zoomed.width > fitted.width * 1.5, `zoomed from ${fitted.width} to ${zoomed?.width}`);
+
+  // One finger, a short way to the right: the zoomed page moves under it, the gallery stays.
+  await touch('touchStart', [{ x: 150, y: 450 }]);
+  for (let x = 160; x <= 230; x += 10) {
+    await touch('touchMove', [{ x, y: 450 }]);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', []);
+  await session.detach();
+  const panned = await waitForSteady(pictureBox, 'the panned picture');
+  assert.ok(
+    panned && panned.left > zoomed.left + 20,
+    `the page stood at ${zoomed.left}, then ${panned?.left}`,
+  );
+  await waitForShown(page, '第 1 页，共 3 页');
+});
