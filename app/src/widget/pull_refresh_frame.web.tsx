@@ -1,20 +1,24 @@
 import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { theme } from '../theme';
+import {
+  claimsGesture,
+  INDICATOR_SIZE,
+  isPulling,
+  PULL_AT_REST,
+  PULL_TRIGGER,
+  type PullState,
+  pullMoved,
+  pullPressed,
+  pullRefreshed,
+  pullReleased,
+} from './pull_gesture';
 import type { PullRefreshFrameProps } from './pull_refresh_frame';
 
 export type { PullRefreshListProps } from './pull_refresh_frame';
 
 // The browser has no pull-to-refresh of its own for a scrolling element, so the frame tracks a
-// downward drag (mouse or touch) that starts while the list is at its top.
-const PULL_DAMPING = 0.5;
-const PULL_MAX = 110;
-const PULL_TRIGGER = 60;
-const REST_OFFSET = 40;
-const INDICATOR_SIZE = 36;
-const DRAG_SLOP = 6;
-
-type Drag = { startY: number; pulled: number; moved: boolean };
+// downward drag (mouse or touch) that starts while the list is at its top (see pull_gesture.ts).
 
 /**
  * While pulled, the list moves down with the finger (damped) and the indicator shows in the space
@@ -23,58 +27,38 @@ type Drag = { startY: number; pulled: number; moved: boolean };
  */
 export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFrameProps) {
   const frameRef = useRef<ComponentRef<typeof View>>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const state = useRef({ drag: undefined as Drag | undefined, refreshing: false, swallowClick: false });
+  const gesture = useRef(PULL_AT_REST);
+  const [shown, setShown] = useState({ offset: 0, refreshing: false });
   const latest = useRef({ onRefresh, isAtTop });
   latest.current = { onRefresh, isAtTop };
 
   useEffect(() => {
     const element = frameRef.current as unknown as HTMLElement | null;
     if (!element || !latest.current.onRefresh) return;
-    const s = state.current;
-
-    const begin = (y: number) => {
-      if (s.refreshing || !latest.current.isAtTop()) return;
-      s.drag = { startY: y, pulled: 0, moved: false };
+    let swallowClick = false;
+    const update = (next: PullState) => {
+      gesture.current = next;
+      setShown((old) =>
+        old.offset === next.offset && old.refreshing === next.refreshing
+          ? old
+          : { offset: next.offset, refreshing: next.refreshing },
+      );
     };
+    const begin = (y: number) => update(pullPressed(gesture.current, y, latest.current.isAtTop()));
     // Returns whether the move belongs to a pull (and so should not scroll or select).
     const move = (y: number): boolean => {
-      const drag = s.drag;
-      if (!drag) return false;
-      const dy = y - drag.startY;
-      if (Math.abs(dy) > DRAG_SLOP) drag.moved = true;
-      if (dy <= 0 || !latest.current.isAtTop()) {
-        if (drag.pulled > 0) {
-          drag.pulled = 0;
-          setPull(0);
-        }
-        return false;
-      }
-      drag.pulled = Math.min(dy * PULL_DAMPING, PULL_MAX);
-      setPull(drag.pulled);
-      return true;
+      update(pullMoved(gesture.current, y, latest.current.isAtTop()));
+      return isPulling(gesture.current);
     };
     const end = () => {
-      const drag = s.drag;
-      s.drag = undefined;
-      if (!drag) return;
-      if (drag.moved) s.swallowClick = true;
+      if (!gesture.current.drag) return;
+      const release = pullReleased(gesture.current);
+      update(release.state);
+      if (release.wasDrag) swallowClick = true;
       setTimeout(() => {
-        s.swallowClick = false;
+        swallowClick = false;
       }, 0);
-      if (drag.pulled >= PULL_TRIGGER && latest.current.onRefresh) {
-        s.refreshing = true;
-        setRefreshing(true);
-        setPull(REST_OFFSET + INDICATOR_SIZE);
-        latest.current.onRefresh().finally(() => {
-          s.refreshing = false;
-          setRefreshing(false);
-          setPull(0);
-        });
-      } else {
-        setPull(0);
-      }
+      if (release.refresh) latest.current.onRefresh?.().finally(() => update(pullRefreshed()));
     };
 
     const onMouseDown = (event: MouseEvent) => {
@@ -95,7 +79,7 @@ export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFr
     };
     // A drag that ends over a card must not also count as a tap on it.
     const onClickCapture = (event: MouseEvent) => {
-      if (s.swallowClick) {
+      if (swallowClick) {
         event.stopPropagation();
         event.preventDefault();
       }
@@ -120,8 +104,9 @@ export function PullRefreshFrame({ onRefresh, isAtTop, children }: PullRefreshFr
     };
   }, []);
 
+  const { offset: pull, refreshing } = shown;
   const visible = pull > 0 || refreshing;
-  const claimMove = () => state.current.drag?.moved === true && state.current.drag.pulled > 0;
+  const claimMove = () => claimsGesture(gesture.current);
   return (
     <View
       ref={frameRef}
