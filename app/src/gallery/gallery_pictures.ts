@@ -1,5 +1,5 @@
+import type { Size } from '../page/show_picture_page_state';
 import { RedrawNotifier } from '../util/redraw_notifier';
-import type { Size } from './show_picture_page_state';
 
 /**
  * What the viewer learns about its pictures between draws: which pages have come into view (only
