@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import ExpoKeyEventModule from 'expo-key-event/build/ExpoKeyEventModule';
 import { Platform, TextInput } from 'react-native';
-import { usePageTurnKeys } from '../src/page/page_turn_keys';
+import { usePageTurnKeys } from '../src/gallery/page_turn_keys';
 
 // What the native side of the key event module sends: Android's KeyEvent codes, iOS's HID usages.
 const NATIVE_CODES: Record<string, { android: string; ios: string }> = {

@@ -1,4 +1,4 @@
-import { RefusalPause } from '../src/page/refusal_pause';
+import { RefusalPause } from '../src/util/refusal_pause';
 
 describe('refusal pause', () => {
   it('doubles from the first pause up to the longest, and starts over after a reset', () => {

@@ -1,7 +1,7 @@
 import { dialogStack } from '../src/dialog/dialog_stack';
-import { SEARCH_HISTORY_SP_KEY, saveSearchHistory, withSearchText } from '../src/page/search_history';
 import { SearchPageState } from '../src/page/search_page_state';
 import { preferenceStore } from '../src/util/preference_store';
+import { SEARCH_HISTORY_SP_KEY, saveSearchHistory, withSearchText } from '../src/util/search_history';
 import {
   envelope,
   scoreRecord,

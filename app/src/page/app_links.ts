@@ -6,8 +6,8 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
+import { openedAfresh } from '../util/link_history';
 import { DOMAIN } from '../util/server_origin';
-import { openedAfresh } from './link_history';
 import type { RootStackParamList } from './routes';
 
 /** The scheme of the app's own links on phones: "tavrin://score/12". */

@@ -4,7 +4,7 @@ import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
 import { debugLog } from '../util/debug_log';
 import { NetUtils } from '../util/net_util';
 import { RedrawNotifier } from '../util/redraw_notifier';
-import { type PauseSteps, REFUSAL_PAUSE, RefusalPause } from './refusal_pause';
+import { type PauseSteps, REFUSAL_PAUSE, RefusalPause } from '../util/refusal_pause';
 
 export const HOME_RECOMMEND_PATH = '/score/homeRecommend';
 

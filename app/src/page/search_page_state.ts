@@ -7,7 +7,7 @@ import { debugLog } from '../util/debug_log';
 import { NetError } from '../util/net_failure';
 import { NetUtils } from '../util/net_util';
 import { RedrawNotifier } from '../util/redraw_notifier';
-import { loadSearchHistory, saveSearchHistory } from './search_history';
+import { loadSearchHistory, saveSearchHistory } from '../util/search_history';
 
 export const SEARCH_PATH = '/score/scoreBase';
 

@@ -1,10 +1,10 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { debugLog } from '../util/debug_log';
+import { loadScoreInfo } from '../util/score_info';
 import { ToastUtil } from '../util/toast_util';
 import { ProgressRing } from '../widget/progress_ring';
 import type { PageProps } from './routes';
-import { loadScoreInfo } from './score_info';
 
 type Viewer = ComponentType<PageProps<'ShowPicturePage'>>;
 

@@ -1,5 +1,5 @@
-import { debugLog } from '../util/debug_log';
-import { preferenceStore } from '../util/preference_store';
+import { debugLog } from './debug_log';
+import { preferenceStore } from './preference_store';
 
 export const SEARCH_HISTORY_SP_KEY = 'searchParameterHistory';
 export const SEARCH_HISTORY_LIMIT = 10;

@@ -1,8 +1,8 @@
 import { BaseResponse } from '../bean/base_response';
 import { asJsonObject, type JsonObject } from '../bean/json_fields';
 import { ScoreBaseInfoBean } from '../bean/score_base_info_bean';
-import { debugLog } from '../util/debug_log';
-import { NetUtils } from '../util/net_util';
+import { debugLog } from './debug_log';
+import { NetUtils } from './net_util';
 
 export const SCORE_INFO_PATH = '/score/scoreInfo';
 
