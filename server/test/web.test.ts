@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Fastify from 'fastify';
 import { MESSAGES } from '../src/services/accounts.ts';
+import { LogSmsSender } from '../src/services/sms.ts';
 import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
 
@@ -196,6 +198,22 @@ describe('settings', () => {
     assert.deepEqual(given.allowedHosts, ['lib.example:8080', '[::1]']);
     assert.equal(given.maxConnections, 7);
     assert.equal(readSettings({ REQUEST_TIMEOUT_SECONDS: '5' }).requestTimeoutMs, 5000);
+  });
+
+  test("the root README's Run it shows the development SMS sender's log line as the server writes it", async () => {
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } });
+    await new LogSmsSender(app.log).send('13800138000', '123456');
+    await app.close();
+    const line = JSON.parse(lines[0]!) as { level: number; msg: string };
+    const tail = `"phoneNum":"13800138000","code":"123456","msg":"${line.msg}"}`;
+    assert.ok(lines[0]!.trimEnd().endsWith(tail), lines[0]);
+    const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const runIt = readme.slice(
+      readme.indexOf('## Run it'),
+      readme.indexOf('## Bring in your own collection'),
+    );
+    assert.ok(runIt.includes(`{"level":${line.level},…,${tail}`), 'the log line is not in Run it');
   });
 
   test('production refuses to start with the development SMS sender', () => {
