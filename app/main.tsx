@@ -8,6 +8,7 @@ import { appLinking, rootNavigation } from './src/page/app_links';
 import { AppNavigator } from './src/page/app_navigator';
 import { APP_TITLE, theme } from './src/theme';
 import { GestureRoot } from './src/widget/gesture_root';
+import { usePointerFocusMarks } from './src/widget/pointer_focus';
 import { ToastHost } from './src/widget/toast_host';
 import { initialMetrics } from './src/widget/window_metrics';
 
@@ -19,6 +20,7 @@ const navigationTheme = {
 /** The app's root: title, theme and first screen; the dialog and toast layers sit above the stack. */
 export function MyApp() {
   const [metrics] = useState(initialMetrics);
+  usePointerFocusMarks();
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={metrics}>

@@ -16,6 +16,7 @@ export const theme = {
   cardShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)',
   tabStripShadow: '-1px -1px 3px 2px #D0D0D0',
   pressedOverlay: 'rgba(0, 0, 0, 0.06)',
+  divider: 'rgba(0, 0, 0, 0.12)',
   bodyText1: { fontSize: 16, color: '#888888' },
 } as const;
 

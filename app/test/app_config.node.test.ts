@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { APP_VERSION, appConfig, buildNumber } from '../app.config';
 
 const DOMAIN = 'tavrin.app';
@@ -85,5 +87,21 @@ describe('app config', () => {
       30000, 30102, 109999,
     ]);
     for (const bad of ['3.0', '3.100.0', '3.0.0-beta', 'v3.0.0']) expect(() => buildNumber(bad)).toThrow(bad);
+  });
+
+  it('declares Chinese on the web and on iOS, and the README lists that among its deliberate differences', () => {
+    const read = (file: string) => readFileSync(path.join(__dirname, '..', file), 'utf8');
+    const webLanguage = /<html lang="([^"]+)">/.exec(read('public/index.html'))?.[1];
+    const { ios } = appConfig({ APP_VARIANT: 'development' });
+    const iosLanguage = ios?.infoPlist?.CFBundleDevelopmentRegion;
+    expect([webLanguage, iosLanguage, ios?.infoPlist?.CFBundleLocalizations]).toEqual([
+      'zh-CN',
+      'zh-Hans',
+      ['zh-Hans'],
+    ]);
+    const readme = read('../README.md');
+    const differences = readme.slice(readme.indexOf('## Where the app deliberately behaves otherwise'));
+    expect(differences).toContain(`\`lang="${webLanguage}"\``);
+    expect(differences).toContain(`\`${iosLanguage}\``);
   });
 });

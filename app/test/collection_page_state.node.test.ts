@@ -1,5 +1,13 @@
+import { UserInfo } from '../src/bean/user_info_bean';
 import { CollectionPageState } from '../src/page/collection_page_state';
-import { envelope, scoreRecord, scriptedServerForEachTest, toastTexts } from './support/scripted_server';
+import { UserUtil } from '../src/util/user_util';
+import {
+  envelope,
+  scoreRecord,
+  scriptedServerForEachTest,
+  settle,
+  toastTexts,
+} from './support/scripted_server';
 
 const server = scriptedServerForEachTest();
 
@@ -41,5 +49,19 @@ describe('CollectionPageState', () => {
     closed.subscribe(() => redraws++);
     await load(closed, envelope(1, 'ok', [scoreRecord(9)]), () => closed.dispose());
     expect([ids(closed), redraws]).toEqual([[], 0]);
+  });
+
+  it('asks for the collection only while a user is stored; with nobody it sends nothing and leaves', async () => {
+    let left = 0;
+    await new CollectionPageState().loadIfLoggedIn(() => left++);
+    await settle();
+    expect([left, server.received.length]).toEqual([1, 0]);
+
+    await UserUtil.saveUserInfo(UserInfo.fromJson({ phoneNum: '13800138000', token: 't' }));
+    const state = new CollectionPageState();
+    const done = state.loadIfLoggedIn(() => left++);
+    (await server.next()).reply(envelope(1, 'ok', [scoreRecord(4)]));
+    await done;
+    expect([left, ids(state)]).toEqual([1, [4]]);
   });
 });

@@ -26,6 +26,10 @@ test('deployment: nginx over TLS and HTTP/2 in front of two instances on one Pos
 
   // HTTP/2 over TLS, chosen by ALPN as a browser does.
   assert.equal(await http2Status(port, '/'), 200);
+  // The page's own splash screen, painted before the script, names the domain the app names.
+  const index = await throughNginx('127.0.0.1', port, '/');
+  assert.match(index.body, /<p class="dev">Tavrin v3 developed by tavrin\.app<\/p>/);
+  assert.doesNotMatch(index.body, /\.example\b/);
 
   // Imported pages come from the data folder, without asking an instance.
   const address = 'ab'.padEnd(64, '0');

@@ -16,8 +16,8 @@ function newestChange(path: string): number {
 }
 
 function sourceStamp(origin: string): string {
-  const sources = ['main.tsx', 'src', 'res', 'app.config.ts', 'package.json'].map((name) =>
-    join(appDir, name),
+  const sources = ['main.tsx', 'src', 'res', 'public', 'scripts', 'app.config.ts', 'package.json'].map(
+    (name) => join(appDir, name),
   );
   const newest = Math.max(...sources.filter((path) => existsSync(path)).map(newestChange));
   return `${origin}\n${newest}\n`;
@@ -52,29 +52,20 @@ export function ensureWebBuild(
 }
 
 function build(outDir: string, variant: 'development' | 'production', origin: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const result = spawnSync(process.execPath, ['scripts/build_web.mjs', outDir], {
     cwd: appDir,
     env: {
       ...process.env,
       APP_VARIANT: variant,
       EXPO_PUBLIC_SERVER_ORIGIN: origin,
-      // The page's own HTML shows the placeholder developer line; the app must show the same.
-      // A production build must name a real domain.
+      // The development build keeps the placeholder developer line; a production build must name
+      // a real domain.
       EXPO_PUBLIC_DEVELOPER_DOMAIN: variant === 'development' ? '' : 'tavrin.app',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
       CI: '1',
     },
     encoding: 'utf8',
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  const compressed = spawnSync(process.execPath, ['scripts/compress_web_build.mjs', outDir], {
-    cwd: appDir,
-    encoding: 'utf8',
-  });
-  if (compressed.status !== 0) {
-    throw new Error(`Compressing the web build failed:\n${compressed.stdout}\n${compressed.stderr}`);
   }
 }

@@ -11,7 +11,7 @@ type Violation = { rule: string; impact: string; targets: string[] };
 
 /**
  * Critical and serious violations of axe's standard rules (WCAG A/AA and best practices) as the
- * page is now. The tab labels' colours are fixed by the design: #888888 for the unselected label
+ * page is now, and any content outside the landmarks. The tab labels' colours are fixed by the design: #888888 for the unselected label
  * on the red strip (#C91B3A) is 1.6:1, below WCAG AA (4.5:1), so colour contrast is checked
  * everywhere but on the tabs.
  */
@@ -22,8 +22,13 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
     .withRules(['color-contrast'])
     .exclude('[role="tab"]')
     .analyze();
-  return [...all.violations, ...contrast.violations]
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+  // All content inside a landmark: a moderate finding, but one that leaves text out of the
+  // landmarks a screen reader's user moves by.
+  const regions = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  return [...all.violations, ...contrast.violations, ...regions.violations]
+    .filter(
+      (violation) => ['critical', 'serious'].includes(violation.impact ?? '') || violation.id === 'region',
+    )
     .map((violation) => ({
       rule: violation.id,
       impact: violation.impact ?? '',
@@ -31,7 +36,7 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
     }));
 }
 
-test('axe finds no critical or serious violation on the main screens, the tab labels’ fixed colours apart', async (t) => {
+test('axe finds no critical or serious violation and no content outside a landmark on the main screens, the tab labels’ fixed colours apart', async (t) => {
   const journey = await startJourney(t, { waitForMainPage: true });
   const { page } = journey;
   const found: Record<string, Violation[]> = {};

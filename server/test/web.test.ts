@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Fastify from 'fastify';
 import { MESSAGES } from '../src/services/accounts.ts';
+import { LogSmsSender } from '../src/services/sms.ts';
 import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
 
@@ -54,6 +56,44 @@ describe('pages and cross-origin access', () => {
       assert.equal((await fetch(`${server.origin}${other}`)).status, 404, other);
     }
     assert.equal((await fetch(`${server.origin}/score/12`, { method: 'POST' })).status, 404);
+  });
+
+  test('an unknown address asked for by a browser gets a Chinese page that leads to the main page; API paths and other clients keep the JSON answer', async (t) => {
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-root-'));
+    t.after(() => fs.rmSync(webRoot, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    const server = await startServer(t, { webRoot, library: 'none' });
+    const privacy = await (await fetch(`${server.origin}/privacy.html`)).text();
+    const privacyStyle = /<style>[\s\S]*?<\/style>/.exec(privacy)![0];
+    const browser = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,*/*;q=0.8';
+    const cases: [path: string, accept: string, page: boolean][] = [
+      ['/donation', browser, true],
+      ['/score/abc', browser, true],
+      ['/score/12/3', 'text/html', true],
+      ['/donation', '*/*', false],
+      ['/donation', 'application/json', false],
+      ['/donation', 'text/html;q=0, */*', false],
+      ['/missing.png', 'image/avif,image/webp,*/*;q=0.8', false],
+      ['/app/score/nothing', browser, false],
+      ['/app/no/such', 'text/html', false],
+    ];
+    for (const [address, accept, page] of cases) {
+      const what = `${address} (${accept})`;
+      const response = await fetch(`${server.origin}${address}`, { headers: { accept } });
+      assert.equal(response.status, 404, what);
+      const body = await response.text();
+      if (!page) {
+        assert.match(response.headers.get('content-type')!, /^application\/json/, what);
+        assert.deepEqual(JSON.parse(body), { code: 404, message: '未找到', data: null }, what);
+        continue;
+      }
+      assert.match(response.headers.get('content-type')!, /^text\/html; charset=utf-8/, what);
+      assert.match(body, /<html lang="zh-CN">/, what);
+      assert.match(body, /<h1>页面不存在<\/h1>/, what);
+      assert.match(body, /<a href="\/">返回 Tavrin 首页<\/a>/, what);
+      assert.ok(body.includes(privacyStyle), `${what} is not in the privacy page's look`);
+      assert.doesNotMatch(body, /"code"/, what);
+    }
   });
 
   test('the link files of the phone apps come from the settings, and are absent without them', async (t) => {
@@ -158,6 +198,22 @@ describe('settings', () => {
     assert.deepEqual(given.allowedHosts, ['lib.example:8080', '[::1]']);
     assert.equal(given.maxConnections, 7);
     assert.equal(readSettings({ REQUEST_TIMEOUT_SECONDS: '5' }).requestTimeoutMs, 5000);
+  });
+
+  test("the root README's Run it shows the development SMS sender's log line as the server writes it", async () => {
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } });
+    await new LogSmsSender(app.log).send('13800138000', '123456');
+    await app.close();
+    const line = JSON.parse(lines[0]!) as { level: number; msg: string };
+    const tail = `"phoneNum":"13800138000","code":"123456","msg":"${line.msg}"}`;
+    assert.ok(lines[0]!.trimEnd().endsWith(tail), lines[0]);
+    const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const runIt = readme.slice(
+      readme.indexOf('## Run it'),
+      readme.indexOf('## Bring in your own collection'),
+    );
+    assert.ok(runIt.includes(`{"level":${line.level},…,${tail}`), 'the log line is not in Run it');
   });
 
   test('production refuses to start with the development SMS sender', () => {

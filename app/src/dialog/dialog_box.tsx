@@ -1,8 +1,19 @@
-import type { ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { theme } from '../theme';
 import { AppIcon } from '../widget/app_icon';
 import { useKeyboardHeight } from '../widget/keyboard_height';
+import { useScreenInsets } from '../widget/screen_insets';
 
 export const DIALOG_BOX_WIDTH = 400;
 export const DIALOG_SCREEN_MARGIN = 50;
@@ -24,7 +35,11 @@ export function DialogBox({
   label: string;
 }) {
   const { width, height } = useWindowDimensions();
-  const keyboardShown = useKeyboardHeight() > 0;
+  const keyboardHeight = useKeyboardHeight();
+  const keyboardShown = keyboardHeight > 0;
+  // What the dialog layer leaves free between the insets and the keyboard.
+  const insets = useScreenInsets();
+  const freeHeight = height - insets.top - Math.max(insets.bottom, keyboardHeight);
   return (
     <View
       accessibilityLabel={label}
@@ -36,11 +51,39 @@ export function DialogBox({
       style={[
         styles.box,
         { width: dialogBoxWidth(width) },
-        keepClearVertically && { maxHeight: Math.max(0, height - 2 * DIALOG_SCREEN_MARGIN) },
+        keepClearVertically && { maxHeight: Math.max(0, freeHeight - 2 * DIALOG_SCREEN_MARGIN) },
       ]}
     >
       {children}
     </View>
+  );
+}
+
+/**
+ * The middle of a dialog whose box may be too low for it: only this part scrolls, so that the
+ * title above and the buttons below stay in view. While it scrolls it stands between two
+ * dividers, which tell that there is more than is shown.
+ */
+export function DialogScrollArea({
+  children,
+  contentContainerStyle,
+}: {
+  children: ReactNode;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+}) {
+  const [shownHeight, setShownHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const scrolls = contentHeight > shownHeight + 0.5;
+  return (
+    <ScrollView
+      style={[styles.scrollArea, scrolls && styles.scrollDividers]}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+      onLayout={(event) => setShownHeight(event.nativeEvent.layout.height)}
+      onContentSizeChange={(_width, height) => setContentHeight(height)}
+    >
+      {children}
+    </ScrollView>
   );
 }
 
@@ -84,6 +127,12 @@ export function FilledButton({ label, onPress }: { label: string; onPress: () =>
 
 const styles = StyleSheet.create({
   box: { backgroundColor: theme.background, borderRadius: 6, overflow: 'hidden' },
+  scrollArea: { flexGrow: 0, flexShrink: 1 },
+  scrollDividers: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: theme.divider,
+  },
   close: { position: 'absolute', top: 5, right: 5, zIndex: 1 },
   title: {
     textAlign: 'center',

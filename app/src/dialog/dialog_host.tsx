@@ -4,6 +4,7 @@ import { theme } from '../theme';
 import { useKeyboardHeight } from '../widget/keyboard_height';
 import { useScreenInsets } from '../widget/screen_insets';
 import { useBackAction } from './back_action';
+import { useDialogHistory } from './dialog_history';
 import { dialogStack } from './dialog_stack';
 
 const dismissTop = () => dialogStack.dismissTop();
@@ -15,6 +16,7 @@ export function DialogHost() {
     () => dialogStack.list(),
   );
   useBackAction(entries.length > 0, dismissTop);
+  useDialogHistory();
   // Dialogs are centred in what the keyboard and the screen's insets leave free, so that a
   // dialog's fields and buttons stay above the on-screen keyboard.
   const insets = useScreenInsets();

@@ -52,6 +52,11 @@ class DialogStack extends RedrawNotifier {
     return true;
   }
 
+  /** Closes every dialog, topmost first: the screen they were over has gone. */
+  dismissAll(): void {
+    for (const entry of [...this.entries].reverse()) entry.handle.close();
+  }
+
   list(): readonly DialogEntry[] {
     return this.entries;
   }

@@ -1,8 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { theme } from '../theme';
 import { debugLog } from '../util/debug_log';
 import { NetUtils } from '../util/net_util';
 import { launchURL } from '../util/open_url_util';
+import { DialogScrollArea } from './dialog_box';
 import { type DialogHandle, openDialog } from './dialog_stack';
 
 const TERMS = [
@@ -39,7 +40,7 @@ function PrivacyDialog({ context, onAgree }: { context: DialogHandle; onAgree: (
       accessibilityLabel="用户协议"
       style={[styles.dialog, { width: Math.min(560, width - 80), maxHeight: height - 48 }]}
     >
-      <ScrollView style={styles.content} contentContainerStyle={styles.column}>
+      <DialogScrollArea contentContainerStyle={styles.column}>
         {TERMS.map((text) => (
           <Text key={text} style={styles.term}>
             {text}
@@ -48,7 +49,7 @@ function PrivacyDialog({ context, onAgree }: { context: DialogHandle; onAgree: (
           </Text>
         ))}
         <TextButton label="点击此处查看协议相关信息" onPress={openTerms} />
-      </ScrollView>
+      </DialogScrollArea>
       <View style={styles.actions}>
         <TextButton label="同意并进入" onPress={agree} />
       </View>
@@ -79,7 +80,6 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
   },
-  content: { flexShrink: 1 },
   column: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 20 },
   term: { fontSize: 24, color: theme.defaultText },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },

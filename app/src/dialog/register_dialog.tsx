@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { BaseResponse } from '../bean/base_response';
 import type { JsonObject } from '../bean/json_fields';
 import { theme } from '../theme';
@@ -7,7 +7,7 @@ import { NetUtils } from '../util/net_util';
 import { ToastUtil } from '../util/toast_util';
 import { CountDownText, CountDownTextView } from '../widget/count_down_text';
 import { handleAccountAnswer, type LoginSuccessCallBack } from './account_answer';
-import { DialogBox, DialogCloseIcon, DialogTitle, FilledButton } from './dialog_box';
+import { DialogBox, DialogCloseIcon, DialogScrollArea, DialogTitle, FilledButton } from './dialog_box';
 import { type DialogHandle, openDialog } from './dialog_stack';
 import { type InputIcon, InputRow } from './input_row';
 import { TextController } from './text_controller';
@@ -35,17 +35,18 @@ export function RegisterDialog({ context, onLoginSuccessCallBack }: RegisterDial
     );
   return (
     <DialogBox label="注册/重置" keepClearVertically>
-      <ScrollView keyboardShouldPersistTaps="handled">
-        <DialogTitle title="注册/重置" />
-        <DialogCloseIcon onPress={() => RegisterDialog.dismissLoadingDialog(context)} />
+      <DialogTitle title="注册/重置" />
+      <DialogCloseIcon onPress={() => RegisterDialog.dismissLoadingDialog(context)} />
+      {/* On a low screen the rows scroll between the title and the button, which stay in view. */}
+      <DialogScrollArea>
         {_buildInputWidget('account-circle', '用户名', phoneNumInputController)}
         {_buildVerificationCodeInputWidget('验证码', smsVerificationInputController)}
         {_buildInputWidget('account-circle', '密码', passwordInputController, true)}
         {_buildInputWidget('account-circle', '重复密码', passwordAgainInputController, true)}
-        <View style={styles.confirm}>
-          <FilledButton label="确认" onPress={register} />
-        </View>
-      </ScrollView>
+      </DialogScrollArea>
+      <View style={styles.confirm}>
+        <FilledButton label="确认" onPress={register} />
+      </View>
     </DialogBox>
   );
 }

@@ -6,8 +6,10 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
+import { debugLog } from '../util/debug_log';
 import { openedAfresh } from '../util/link_history';
 import { DOMAIN } from '../util/server_origin';
+import { UserUtil } from '../util/user_util';
 import type { RootStackParamList } from './routes';
 
 /** The scheme of the app's own links on phones: "tavrin://score/12". */
@@ -137,12 +139,23 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
  * address opened afresh in a browser gets the main page's history entry under it first, so that
  * the browser's Back returns to the main page.
  */
-export function openMainPage(
-  navigation: { reset: (state: ReturnType<typeof stackFor>) => void },
-  link: string | undefined,
-): void {
+export function openMainPage(navigation: StackReset, link: string | undefined): void {
   started = true;
   const screen = link === undefined ? undefined : linkedScreen(link);
+  if (screen?.name !== 'CollectionPage') {
+    showStartScreen(navigation, screen);
+    return;
+  }
+  // The collection is a logged-in user's: without a login its address opens the main page alone.
+  void UserUtil.getLoggedInUser()
+    .catch(() => undefined)
+    .then((userInfo) => showStartScreen(navigation, userInfo === undefined ? undefined : screen))
+    .catch((error: unknown) => debugLog('splash: could not open the main page', error));
+}
+
+type StackReset = { reset: (state: ReturnType<typeof stackFor>) => void };
+
+function showStartScreen(navigation: StackReset, screen: LinkedScreen | undefined): void {
   if (screen === undefined || !openedAfresh()) {
     navigation.reset(stackFor(screen));
     return;

@@ -12,7 +12,7 @@ export function CollectionPage() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const state = usePageState(
     () => new CollectionPageState(),
-    (created) => void created._getAllCollection(),
+    (created) => void created.loadIfLoggedIn(() => leaveForMainPage(navigation)),
   );
   const itemBuilder = useCallback(
     (index: number) => itemWidgetBuild(navigation, state.collectionList, index),
@@ -23,6 +23,12 @@ export function CollectionPage() {
       <ListRefresh itemData={state.collectionList} itemBuilder={itemBuilder} loadingMore={false} noMoreData />
     </View>
   );
+}
+
+/** Back to the screen beneath, or to the main page alone when the page is the only one. */
+function leaveForMainPage(navigation: NavigationProp<RootStackParamList>): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.reset({ index: 0, routes: [{ name: 'MainPage' }] });
 }
 
 const styles = StyleSheet.create({ page: { flex: 1 } });

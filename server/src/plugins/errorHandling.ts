@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { DatabaseBusyError, isConnectionLost } from '../db/database.ts';
+import { answerNotFound } from '../http/notFoundPage.ts';
 import { BUSY_MESSAGE, isApiRequest, refuseRequest, statusAnswer } from '../http/refusal.ts';
 
 /**
@@ -35,7 +36,7 @@ export const errorHandling = fp(
       return statusAnswer(reply, 500, '服务器内部错误');
     });
 
-    app.setNotFoundHandler((_request, reply) => statusAnswer(reply, 404, '未找到'));
+    app.setNotFoundHandler(answerNotFound);
   },
   { name: 'error-handling' },
 );

@@ -1,0 +1,2 @@
+/** The phones' native app bars draw their own title. */
+export const appBarTitleOptions = {};
