@@ -136,7 +136,7 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   const { settings, db } = options;
   await app.register(requestGuards, { settings, db });
   await app.register(drainOnClose, { maxWaitMs: CLOSE_WAIT_MS });
-  await app.register(errorHandling);
+  await app.register(errorHandling, { now: options.now });
   const library = await libraryContext(app, options);
   await app.register(api, { library });
   await app.register(pictureRoutes, { library });

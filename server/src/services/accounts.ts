@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { MAX_STORED_INTEGER } from '../db/schema.ts';
+import { isMissingReference } from '../db/writeFaults.ts';
 import { isKnownLoginAddress, rememberLoginAddress } from '../repositories/loginAddresses.ts';
+import { RATE_LIMITS } from '../repositories/rateLimits.ts';
 import { storedSecret } from '../repositories/secrets.ts';
 import {
   createSession,
@@ -87,24 +89,40 @@ export class Accounts {
     const limiter = (name: string, limit: number, windowMs: number) =>
       new RateLimiter(db, name, limit, windowMs, now);
     this.loginFailuresPerPhoneAddress = limiter(
-      'login-failures-phone-address',
+      RATE_LIMITS.loginFailuresPerPhoneAddress,
       settings.loginFailuresPerPhoneAddress,
       settings.loginWindowMs,
     );
     this.loginFailuresPerPhone = limiter(
-      'login-failures-phone',
+      RATE_LIMITS.loginFailuresPerPhone,
       settings.loginFailuresPerPhone,
       settings.loginWindowMs,
     );
-    this.loginPerAddress = limiter('login-address', settings.loginPerAddressLimit, settings.loginWindowMs);
-    this.smsPerAddress = limiter('sms-address', settings.smsPerAddressLimit, settings.smsPerAddressWindowMs);
-    this.smsPerPhoneDaily = limiter('sms-phone-day', settings.smsPerPhoneDailyLimit, 24 * 3600_000);
+    this.loginPerAddress = limiter(
+      RATE_LIMITS.loginPerAddress,
+      settings.loginPerAddressLimit,
+      settings.loginWindowMs,
+    );
+    this.smsPerAddress = limiter(
+      RATE_LIMITS.smsPerAddress,
+      settings.smsPerAddressLimit,
+      settings.smsPerAddressWindowMs,
+    );
+    this.smsPerPhoneDaily = limiter(
+      RATE_LIMITS.smsPerPhoneDaily,
+      settings.smsPerPhoneDailyLimit,
+      24 * 3600_000,
+    );
     this.smsPerPhoneAddressDaily = limiter(
-      'sms-phone-address-day',
+      RATE_LIMITS.smsPerPhoneAddressDaily,
       settings.smsPerPhoneAddressDailyLimit,
       24 * 3600_000,
     );
-    this.smsTriesPerAddress = limiter('sms-tries-address', settings.smsMaxAttempts, settings.smsCodeTtlMs);
+    this.smsTriesPerAddress = limiter(
+      RATE_LIMITS.smsTriesPerAddress,
+      settings.smsMaxAttempts,
+      settings.smsCodeTtlMs,
+    );
   }
 
   /** The user behind a token header; undefined for none, "null", "", unknown or expired tokens. */
@@ -116,15 +134,22 @@ export class Accounts {
   async login(phoneNum: string, password: string, address: string): Promise<Outcome<UserInfo>> {
     const checked = await this.checkPassword(phoneNum, password, address);
     if (!checked.ok) return checked;
-    return {
-      ok: true,
-      data: await this.startSession(checked.data.id, phoneNum, address),
-      message: MESSAGES.loggedIn,
-    };
+    try {
+      return {
+        ok: true,
+        data: await this.startSession(checked.data.id, phoneNum, address),
+        message: MESSAGES.loggedIn,
+      };
+    } catch (error) {
+      // Deleted (by its password) since the check: the answer for a phone without an account.
+      if (isMissingReference(error)) return refuse(MESSAGES.badLogin);
+      throw error;
+    }
   }
 
   /**
-   * Deletes the account with its collection, login tokens and pending SMS code, given its password.
+   * Deletes the account with its collection, login tokens, pending SMS code and the limits'
+   * counters of its phone number, given its password.
    * A wrong password counts toward the same limits as a wrong one at login.
    */
   async deleteAccount(phoneNum: string, password: string, address: string): Promise<Outcome<null>> {
@@ -181,20 +206,28 @@ export class Accounts {
     const checked = await this.checkCode(phoneNum, code, address);
     if (!checked.ok) return checked;
     const passwordHash = await hashPassword(password);
-    const now = this.now();
-    const existing = await findUserByPhone(this.db, phoneNum);
-    let userId: number;
-    if (existing) {
-      userId = existing.id;
-      await setPassword(this.db, userId, passwordHash, now);
-    } else {
-      userId = await createUser(this.db, phoneNum, passwordHash, now);
-    }
+    const account = await this.setOrCreateAccount(phoneNum, passwordHash);
     return {
       ok: true,
-      data: await this.startSession(userId, phoneNum, address),
-      message: existing ? MESSAGES.passwordReset : MESSAGES.registered,
+      data: await this.startSession(account.userId, phoneNum, address),
+      message: account.existed ? MESSAGES.passwordReset : MESSAGES.registered,
     };
+  }
+
+  /**
+   * Gives the phone's account the password, or creates the account when the phone has none (or
+   * its account was deleted since it was found).
+   */
+  private async setOrCreateAccount(
+    phoneNum: string,
+    passwordHash: string,
+  ): Promise<{ userId: number; existed: boolean }> {
+    const now = this.now();
+    const existing = await findUserByPhone(this.db, phoneNum);
+    if (existing && (await setPassword(this.db, existing.id, passwordHash, now))) {
+      return { userId: existing.id, existed: true };
+    }
+    return { userId: await createUser(this.db, phoneNum, passwordHash, now), existed: false };
   }
 
   async requestSmsCode(phoneNum: string, address: string): Promise<Outcome<null>> {
