@@ -17,6 +17,7 @@ import {
   deleteSmsCode,
   findSmsCode,
   saveSmsCodeAfterPause,
+  withdrawSmsCode,
 } from '../repositories/smsCodes.ts';
 import {
   createUser,
@@ -245,33 +246,36 @@ export class Accounts {
     const known = await isKnownLoginAddress(this.db, phoneNum, address);
     if (!known && !(await this.smsPerPhoneDaily.take(phoneNum))) return refuse(MESSAGES.tooManyRequests);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = await this.hashCode(phoneNum, code);
     // The pause is checked again by the statement that stores the code: of requests racing on
     // several server processes, only one stores (and sends) a code.
     const stored = await saveSmsCodeAfterPause(
       this.db,
       {
         phone_num: phoneNum,
-        code_hash: await this.hashCode(phoneNum, code),
+        code_hash: codeHash,
         sent_at: now,
         expires_at: now + this.settings.smsCodeTtlMs,
         failed_attempts: 0,
       },
       this.settings.smsResendIntervalMs,
+      this.settings.smsMaxAttemptsPerPhone,
     );
     if (!stored) return refuse(MESSAGES.smsTooSoon);
     try {
       await this.smsSender.send(phoneNum, code);
     } catch {
-      await deleteSmsCode(this.db, phoneNum);
+      await withdrawSmsCode(this.db, phoneNum, codeHash);
       return refuse(MESSAGES.smsFailed);
     }
     return { ok: true, data: null, message: MESSAGES.smsSent };
   }
 
   /**
-   * Checks a code, counting wrong tries two ways: `smsMaxAttempts` per address (then that address
-   * gets no more tries of this code), and `smsMaxAttemptsPerPhone` from all addresses together
-   * (then the code is void), except for addresses the account has logged in from.
+   * Checks a code against the phone's latest one and the one sent before it (while that one is
+   * valid), counting wrong tries two ways: `smsMaxAttempts` per address (then that address gets no
+   * more tries of the phone's codes), and `smsMaxAttemptsPerPhone` from all addresses together
+   * (then the codes are void), except for addresses the account has logged in from.
    */
   private async checkCode(phoneNum: string, code: string, address: string): Promise<Outcome<null>> {
     const now = this.now();
@@ -295,7 +299,10 @@ export class Accounts {
       return refuse((await findSmsCode(this.db, phoneNum)) ? MESSAGES.tooManyWrongCodes : MESSAGES.noCode);
     }
     const given = await this.hashCode(phoneNum, code);
-    if (!timingSafeEqual(Buffer.from(given), Buffer.from(claimed.code_hash))) {
+    const matches = claimed.codeHashes.some((stored) =>
+      timingSafeEqual(Buffer.from(given), Buffer.from(stored)),
+    );
+    if (!matches) {
       const lastTry = triesHere >= this.settings.smsMaxAttempts || claimed.failed_attempts >= ceiling;
       return refuse(lastTry ? MESSAGES.tooManyWrongCodes : MESSAGES.wrongCode);
     }
