@@ -5,7 +5,7 @@ import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
-import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
+import { dropForgedForwardedFor, fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -72,10 +72,12 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
       refuseRequest(request, reply, status, status === 404 ? '未找到' : '请求地址不正确');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (settings.trustProxy !== false) dropForgedForwardedFor(app.server);
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(
     app.server,
     settings.maxConnectionsPerAddress,
+    settings.ipv6PrefixLength,
     trustedProxyCheck(settings.trustProxy),
   );
 

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { buildApp, createServer } from './app.ts';
 import { DatabaseOpenError, type OpenedDatabase, openDatabase } from './db/database.ts';
+import { trustProxyWarning } from './http/proxies.ts';
 import { withholdTakenDownPages } from './library/removals.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { countScores } from './repositories/scores.ts';
@@ -118,6 +119,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const proxyWarning = trustProxyWarning(settings);
+  if (cluster.isPrimary && proxyWarning) console.warn(`Warning: ${proxyWarning}`);
   if (cluster.isPrimary && settings.workers > 1) await supervise(settings);
   else if (cluster.isPrimary) await serve(settings, await prepareDatabase(settings));
   else await serve(settings, await openDatabase(settings));

@@ -276,6 +276,8 @@ const TABLE = {
   keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10_000, 1, 3600),
   /** Most connections open at once; further ones are closed at once. */
   maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+  /** IPv6 addresses in one network of this many leading bits count as one client; IPv4 addresses each count alone. */
+  ipv6PrefixLength: whole('IPV6_PREFIX_LENGTH', 64, 1, 128),
   /** Most connections open at once from one address (trusted proxies listed in TRUST_PROXY aside). */
   maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   /** Pictures rendered at the same time. */
