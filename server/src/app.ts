@@ -8,6 +8,7 @@ import { capConnectionsPerAddress } from './http/connectionCap.ts';
 import { dropForgedForwardedFor, fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
+import { sendNoSniff } from './http/securityHeaders.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
 import { ListReaders, readerLibraryOf } from './lists/listReaders.ts';
@@ -136,6 +137,7 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
  */
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
+  sendNoSniff(app);
   await app.register(requestGuards, { settings, db });
   await app.register(drainOnClose, { maxWaitMs: CLOSE_WAIT_MS });
   await app.register(errorHandling, { now: options.now });
