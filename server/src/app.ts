@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
@@ -15,6 +16,7 @@ import { ListReaders, readerLibraryOf } from './lists/listReaders.ts';
 import { postgresListAnswers } from './lists/postgresListAnswers.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
+import { SupervisorRenderer } from './pictures/sharedRenderer.ts';
 import { api } from './plugins/api.ts';
 import { drainOnClose } from './plugins/drainOnClose.ts';
 import { errorHandling } from './plugins/errorHandling.ts';
@@ -118,7 +120,12 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
   const now = options.now ?? Date.now;
   const lists = await listSource(app, settings, db);
   app.addHook('onClose', () => lists.close());
-  const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers);
+  // Under the supervisor, every server process draws in the supervisor's one render process.
+  const pictures = new PictureStore(
+    path.join(settings.dataDir, 'pictures'),
+    settings.pictureRenderers,
+    cluster.isWorker ? new SupervisorRenderer() : undefined,
+  );
   app.addHook('onClose', () => pictures.close());
   return {
     db,
