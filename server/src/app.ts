@@ -6,6 +6,7 @@ import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
+import { shareConnectionSlots } from './http/connectionSlots.ts';
 import { dropForgedForwardedFor, fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
@@ -76,13 +77,13 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (settings.trustProxy !== false) dropForgedForwardedFor(app.server);
-  app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(
     app.server,
     settings.maxConnectionsPerAddress,
     settings.ipv6PrefixLength,
     trustedProxyCheck(settings.trustProxy),
   );
+  shareConnectionSlots(app.server, settings.maxConnections, settings.keepAliveTimeoutMs);
 
   app.setValidatorCompiler(validatorCompiler);
   // An empty body with a JSON content type counts as no body (POST /collection sends none).
