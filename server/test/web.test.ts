@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { clientNetwork } from '../src/http/clientNetwork.ts';
 import { trustProxyWarning } from '../src/http/proxies.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
-import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
+import { listReadersFor, readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
 import { createUser } from './testing.ts';
 
@@ -161,6 +161,23 @@ describe('settings', () => {
     assert.deepEqual(given.allowedHosts, ['lib.example:8080', '[::1]']);
     assert.equal(given.maxConnections, 7);
     assert.equal(readSettings({ REQUEST_TIMEOUT_SECONDS: '5' }).requestTimeoutMs, 5000);
+  });
+
+  test('list reader threads are sized from the cores and WORKERS unless LIST_READERS is set', () => {
+    const cases: [number, number, number][] = [
+      [1, 15, 8],
+      [2, 15, 6],
+      [4, 15, 2],
+      [8, 15, 0],
+      [1, 4, 3],
+      [2, 4, 1],
+      [1, 1, 0],
+    ];
+    for (const [workers, cores, readers] of cases) {
+      assert.equal(listReadersFor(workers, cores), readers, `${workers} on ${cores} cores`);
+    }
+    assert.equal(readSettings({ WORKERS: '4' }).listReaders, listReadersFor(4));
+    assert.equal(readSettings({ WORKERS: '4', LIST_READERS: '5' }).listReaders, 5);
   });
 
   test('production refuses to start with the development SMS sender', () => {
