@@ -6,6 +6,7 @@
  *   npm run bench -- --scaling      only the table of requests per second by WORKERS (with either engine)
  *   npm run bench -- --limits       only the table of every route against its limit
  *   npm run bench -- --memory       resting and peak memory of each server process (demo library, WORKERS=2)
+ *   npm run bench -- --scale        requests per second with WORKERS at 1, 2 and 4 in paired rounds (demo library)
  *   npm run bench -- --compare      SQLite and PostgreSQL side by side in one run: search latency in
  *                                   process, and uncached searches over HTTP with their ratio (with
  *                                   wrk as well when it is installed)
@@ -52,6 +53,7 @@ import {
 } from './kit.ts';
 import { memoryBench } from './memory.ts';
 import { startNginx } from './nginxLimit.ts';
+import { scaleBench } from './scale.ts';
 import { measureWithWrk, wrkInstalled } from './wrk.ts';
 
 const dataDir = path.resolve(process.env.BENCH_DATA_DIR || path.join(serverDir, 'data', 'bench'));
@@ -647,6 +649,8 @@ async function compareEngines(postgresUrl: string) {
 
 if (process.argv.includes('--memory')) {
   await memoryBench();
+} else if (process.argv.includes('--scale')) {
+  await scaleBench();
 } else if (COMPARE) {
   const postgres = await benchPostgres();
   console.log('Engine: SQLite and PostgreSQL');

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
@@ -5,15 +6,18 @@ import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
-import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
+import { shareConnectionSlots } from './http/connectionSlots.ts';
+import { dropForgedForwardedFor, fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
+import { sendNoSniff } from './http/securityHeaders.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
 import { ListReaders, readerLibraryOf } from './lists/listReaders.ts';
 import { postgresListAnswers } from './lists/postgresListAnswers.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
+import { SupervisorRenderer } from './pictures/sharedRenderer.ts';
 import { api } from './plugins/api.ts';
 import { drainOnClose } from './plugins/drainOnClose.ts';
 import { errorHandling } from './plugins/errorHandling.ts';
@@ -72,12 +76,14 @@ export function createServer(settings: Settings, logger: FastifyServerOptions['l
       refuseRequest(request, reply, status, status === 404 ? '未找到' : '请求地址不正确');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.server.maxConnections = settings.maxConnections;
+  if (settings.trustProxy !== false) dropForgedForwardedFor(app.server);
   capConnectionsPerAddress(
     app.server,
     settings.maxConnectionsPerAddress,
+    settings.ipv6PrefixLength,
     trustedProxyCheck(settings.trustProxy),
   );
+  shareConnectionSlots(app.server, settings.maxConnections, settings.keepAliveTimeoutMs);
 
   app.setValidatorCompiler(validatorCompiler);
   // An empty body with a JSON content type counts as no body (POST /collection sends none).
@@ -115,7 +121,12 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
   const now = options.now ?? Date.now;
   const lists = await listSource(app, settings, db);
   app.addHook('onClose', () => lists.close());
-  const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.pictureRenderers);
+  // Under the supervisor, every server process draws in the supervisor's one render process.
+  const pictures = new PictureStore(
+    path.join(settings.dataDir, 'pictures'),
+    settings.pictureRenderers,
+    cluster.isWorker ? new SupervisorRenderer() : undefined,
+  );
   app.addHook('onClose', () => pictures.close());
   return {
     db,
@@ -134,9 +145,10 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
  */
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
+  sendNoSniff(app);
   await app.register(requestGuards, { settings, db });
   await app.register(drainOnClose, { maxWaitMs: CLOSE_WAIT_MS });
-  await app.register(errorHandling);
+  await app.register(errorHandling, { now: options.now });
   const library = await libraryContext(app, options);
   await app.register(api, { library });
   await app.register(pictureRoutes, { library });

@@ -201,6 +201,15 @@ function secret(env: string, minLength: number): Setting<string> {
   };
 }
 
+/**
+ * The reader threads each of `workers` server processes starts by default: together with the
+ * processes' own threads, one per core, and at most 8 per process (more read no faster on the
+ * benchmark machine). On 15 cores: 8 for one process, 6 each for 2, 2 each for 4.
+ */
+export function listReadersFor(workers: number, cores = os.availableParallelism()): number {
+  return Math.max(0, Math.min(8, Math.floor(cores / workers) - 1));
+}
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
@@ -242,8 +251,11 @@ const TABLE = {
   listCacheMs: whole('LIST_CACHE_MS', 2000, 0, 3600_000),
   /** Most bytes the answer cache holds, keys included. */
   listCacheMaxBytes: whole('LIST_CACHE_MAX_BYTES', 32 * 1024 * 1024, 1024, 4 * 1024 ** 3),
-  /** Threads that read list answers from an SQLite library, beside the server's own; 0 reads them on it. */
-  listReaders: whole('LIST_READERS', Math.min(8, os.availableParallelism() - 1), 0, 64),
+  /**
+   * Threads that read list answers, beside the server's own, in each server process; 0 reads them
+   * on it. Unset, as many as the cores hold beside the processes' own threads (listReadersFor).
+   */
+  listReaders: whole('LIST_READERS', listReadersFor(1), 0, 64),
   tokenTtlMs: seconds('TOKEN_TTL_SECONDS', 30 * 24 * 3600_000),
   /** Pattern a phone number must match. */
   phonePattern: pattern('PHONE_PATTERN', /^1\d{10}$/),
@@ -276,6 +288,8 @@ const TABLE = {
   keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10_000, 1, 3600),
   /** Most connections open at once; further ones are closed at once. */
   maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+  /** IPv6 addresses in one network of this many leading bits count as one client; IPv4 addresses each count alone. */
+  ipv6PrefixLength: whole('IPV6_PREFIX_LENGTH', 64, 1, 128),
   /** Most connections open at once from one address (trusted proxies listed in TRUST_PROXY aside). */
   maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   /** Pictures rendered at the same time. */
@@ -313,6 +327,7 @@ export function readSettings(env: Env = process.env): Settings {
       return [key, raw === undefined || raw === '' ? setting.fallback : setting.read(raw, setting.env)];
     }),
   ) as Settings;
+  if (!given.LIST_READERS) settings.listReaders = listReadersFor(settings.workers);
   if (settings.production && settings.smsSender === 'log') {
     throw new SettingsError(
       'In production an SMS gateway must be configured (SMS_SENDER); the log sender is for development only',

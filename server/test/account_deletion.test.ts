@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { ACCOUNT_DELETION_PATH } from '../src/routes/accountPage.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { call, postFrom, requestCode, startServer } from './helpers.ts';
@@ -39,6 +40,23 @@ async function rowsOf(server: TestServer, phoneNum: string) {
     collections: await count('collections'),
     smsCodes: codes.length,
   };
+}
+
+/** The tables with a text column that holds the text anywhere in it. */
+async function tablesHolding(server: TestServer, text: string): Promise<string[]> {
+  const { db } = server.database;
+  const holding: string[] = [];
+  for (const table of await db.introspection.getTables()) {
+    const columns = table.columns.filter((column) => /char|text|clob/i.test(column.dataType));
+    if (columns.length === 0) continue;
+    const found = await db
+      .selectFrom(sql.table(table.name).as('t'))
+      .select(sql<number>`1`.as('found'))
+      .where((eb) => eb.or(columns.map((column) => eb(sql.ref(column.name), 'like', `%${text}%`))))
+      .executeTakeFirst();
+    if (found) holding.push(table.name);
+  }
+  return holding;
 }
 
 describe('account deletion', () => {
@@ -95,6 +113,27 @@ describe('account deletion', () => {
     for (const token of tokens.slice(0, 2)) {
       assert.equal((await call(server, '/collection', { token })).json.code, 4);
     }
+  });
+
+  test('no table holds the phone number afterwards, the counters of its limits included; other phones keep theirs', async () => {
+    const phone = '13600000004';
+    const other = '13600000005';
+    for (const owner of [phone, other]) {
+      await createUser(server, owner, 'password-1');
+      assert.equal((await login(server, owner, 'wrong-password')).json.message, MESSAGES.badLogin);
+      assert.equal((await requestCode(server, owner)).json.code, 1);
+      const wrongCode = await call(server, '/user/register', {
+        method: 'POST',
+        token: 'null',
+        body: { phoneNum: owner, password: 'password-2', smsVerificationCode: '000000' },
+      });
+      assert.equal(wrongCode.json.code, 2);
+    }
+    assert.ok((await tablesHolding(server, phone)).includes('rate_limits'));
+
+    assert.equal((await deleteAccount(server, phone, 'password-1')).json.code, 1);
+    assert.deepEqual(await tablesHolding(server, phone), []);
+    assert.ok((await tablesHolding(server, other)).includes('rate_limits'));
   });
 
   test('a wrong password, an unknown phone and bad input are refused with code 2 and delete nothing', async () => {

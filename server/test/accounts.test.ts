@@ -124,20 +124,34 @@ describe('register, login and reset', () => {
     assert.match(expired.json.message, /过期/);
   });
 
-  test('a new code replaces the previous one', async () => {
+  test('a new code leaves the one before it valid until it expires, and voids any older one', async () => {
     const phone = '13800000005';
-    await requestCode(server, phone);
-    const first = sms.lastCode(phone)!;
     // Codes are random: once in a million the next one is the same, so ask until it differs.
-    let second = first;
-    for (let tries = 0; second === first && tries < 5; tries++) {
+    const codes: string[] = [];
+    while (codes.length < 3) {
       clock.advance(5);
       await requestCode(server, phone);
-      second = sms.lastCode(phone)!;
+      const code = sms.lastCode(phone)!;
+      if (!codes.includes(code)) codes.push(code);
     }
-    assert.notEqual(second, first);
-    assert.equal((await register(server, phone, 'secret-5', first)).json.code, 2);
-    assert.equal((await register(server, phone, 'secret-5', second)).json.code, 1);
+    const [oldest, previous] = codes;
+    assert.equal((await register(server, phone, 'secret-5', oldest!)).json.message, MESSAGES.wrongCode);
+    assert.equal((await register(server, phone, 'secret-5', previous!)).json.message, MESSAGES.registered);
+
+    // The code before the latest one counts only while its own lifetime lasts.
+    const other = '13800000015';
+    await requestCode(server, other);
+    const first = sms.lastCode(other)!;
+    clock.advance(server.settings.smsCodeTtlMs - 1000);
+    let second = first;
+    while (second === first) {
+      clock.advance(5);
+      await requestCode(server, other);
+      second = sms.lastCode(other)!;
+    }
+    clock.advance(1000);
+    assert.equal((await register(server, other, 'secret-6', first)).json.message, MESSAGES.wrongCode);
+    assert.equal((await register(server, other, 'secret-6', second)).json.message, MESSAGES.registered);
   });
 
   test('bad input is refused with code 2 and a Chinese message', async () => {

@@ -187,6 +187,29 @@ describe('answer delivery', () => {
     assert.match(privacy.body.toString(), /隐私/);
   });
 
+  test('every answer says nosniff; our own pages may not be framed, and the deletion page sends no referrer', async () => {
+    const cases: [string, { framed: boolean; referrer: boolean }][] = [
+      ['/privacy.html', { framed: false, referrer: true }],
+      ['/account/delete.html', { framed: false, referrer: false }],
+      ['/app/score/homeRecommend?page=0', { framed: true, referrer: true }],
+      ['/app/collection', { framed: true, referrer: true }],
+      ['/pictures/1/0.jpg', { framed: true, referrer: true }],
+      ['/pictures/1/999.jpg', { framed: true, referrer: true }],
+      ['/no-such-page', { framed: true, referrer: true }],
+    ];
+    for (const [address, { framed, referrer }] of cases) {
+      const answer = await get(server, address);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', address);
+      const framing = [answer.headers['content-security-policy'], answer.headers['x-frame-options']];
+      assert.deepEqual(
+        framing,
+        framed ? [undefined, undefined] : ["frame-ancestors 'none'", 'DENY'],
+        address,
+      );
+      assert.equal(answer.headers['referrer-policy'], referrer ? undefined : 'no-referrer', address);
+    }
+  });
+
   test('pictures are kept for good and sent as they are', async () => {
     const answer = await get(server, '/pictures/1/0.jpg', { 'accept-encoding': 'gzip, br' });
     assert.equal(answer.status, 200);

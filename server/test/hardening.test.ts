@@ -189,24 +189,108 @@ describe('slow, idle and unwanted input', () => {
     assert.ok(chunked.closed);
   });
 
-  test('connections beyond the cap are closed at once', async () => {
-    const open = () =>
+  test('at the cap a new connection takes the slot of the longest idle one; when all are busy it is closed', async () => {
+    const port = Number(new URL(server.origin).port);
+    const open = (localAddress = '127.0.0.1') =>
       new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1', () => resolve(socket));
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.on('error', () => {});
       });
-    const held = await Promise.all([open(), open(), open()]);
+    const closedWithin = (socket: net.Socket, ms: number) =>
+      new Promise<boolean>((resolve) => {
+        if (socket.destroyed) resolve(true);
+        socket.on('close', () => resolve(true));
+        setTimeout(() => resolve(false), ms);
+      });
+    // Three idle connections from three addresses, opened one after the other.
+    const held: net.Socket[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      held.push(await open(address));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     try {
-      const extra = await open();
-      const closed = await new Promise<boolean>((resolve) => {
-        extra.on('close', () => resolve(true));
-        extra.on('error', () => {});
-        extra.write(get('/privacy.html', 'lib.example'));
-        setTimeout(() => resolve(false), 3000);
-      });
-      assert.ok(closed);
+      const fresh = await rawExchange(server.origin, get('/privacy.html', 'lib.example'), { waitMs: 500 });
+      assert.equal(bodyOf(fresh.response).status, 200, 'the new client is served');
+      assert.deepEqual(
+        await Promise.all(held.map((socket) => closedWithin(socket, 300))),
+        [true, false, false],
+        'the longest idle connection gave its slot',
+      );
     } finally {
       for (const socket of held) socket.destroy();
     }
+
+    // Every slot busy with a request whose body is still coming: a new connection is closed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const busy = await Promise.all([open(), open(), open()]);
+    try {
+      for (const socket of busy) {
+        socket.write(
+          'POST /app/user/login HTTP/1.1\r\nHost: lib.example\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const extra = await open();
+      extra.write(get('/privacy.html', 'lib.example'));
+      assert.equal(await closedWithin(extra, 500), true);
+      assert.deepEqual(await Promise.all(busy.map((socket) => closedWithin(socket, 0))), [
+        false,
+        false,
+        false,
+      ]);
+    } finally {
+      for (const socket of busy) socket.destroy();
+    }
+  });
+
+  test('while full, an idle keep-alive connection waits a short time for its next request', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const port = Number(new URL(server.origin).port);
+    const idle = await Promise.all(
+      [1, 2].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      const started = Date.now();
+      // The keep-alive timeout is the default 10 s; full, the connection closes after about 1 s.
+      const exchange = await rawExchange(server.origin, get('/privacy.html', 'lib.example'), {
+        waitMs: 5000,
+      });
+      assert.equal(bodyOf(exchange.response).status, 200);
+      assert.ok(exchange.closed && Date.now() - started < 4000, 'closed soon after its answer');
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+});
+
+describe('many idle connections', () => {
+  test('a new client is served while 5 addresses hold more idle connections than the cap', async (t) => {
+    const server = await startServer(t, { settings: { maxConnections: 50, maxConnectionsPerAddress: 12 } });
+    const port = Number(new URL(server.origin).port);
+    const held: net.Socket[] = [];
+    t.after(() => {
+      for (const socket of held) socket.destroy();
+    });
+    for (let address = 2; address <= 6; address++) {
+      for (let i = 0; i < 12; i++) {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${address}` });
+        socket.on('error', () => {});
+        held.push(socket);
+      }
+    }
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push(
+        bodyOf((await rawExchange(server.origin, get('/privacy.html', 'lib.example'))).response).status,
+      );
+    }
+    assert.deepEqual(answers, [200, 200, 200, 200, 200]);
   });
 });
 

@@ -184,6 +184,13 @@ export function newScore(name: string, wordWriter: string, songWriter: string, p
   };
 }
 
+/** Puts a library back in its shape before the previous SMS code was kept (migration 0010). */
+export async function dropPreviousSmsCodeColumns(db: Db): Promise<void> {
+  for (const column of ['previous_code_hash', 'previous_sent_at', 'previous_expires_at']) {
+    await sql`alter table sms_codes drop column ${sql.id(column)}`.execute(db);
+  }
+}
+
 /**
  * Puts a PostgreSQL library back in its shape before the texts were stored as fold_ascii gives
  * them (migration 0009): their columns go, and their indexes with them.

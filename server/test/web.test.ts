@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
+import { clientNetwork } from '../src/http/clientNetwork.ts';
+import { trustProxyWarning } from '../src/http/proxies.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { LogSmsSender } from '../src/services/sms.ts';
-import { readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
+import { listReadersFor, readSettings, SETTING_VARIABLES, SettingsError } from '../src/settings.ts';
 import { call, startServer } from './helpers.ts';
+import { createUser } from './testing.ts';
 
 describe('pages and cross-origin access', () => {
   test('the privacy page is a Chinese HTML page that states the lifetimes in force', async (t) => {
@@ -216,6 +219,23 @@ describe('settings', () => {
     assert.ok(runIt.includes(`{"level":${line.level},…,${tail}`), 'the log line is not in Run it');
   });
 
+  test('list reader threads are sized from the cores and WORKERS unless LIST_READERS is set', () => {
+    const cases: [number, number, number][] = [
+      [1, 15, 8],
+      [2, 15, 6],
+      [4, 15, 2],
+      [8, 15, 0],
+      [1, 4, 3],
+      [2, 4, 1],
+      [1, 1, 0],
+    ];
+    for (const [workers, cores, readers] of cases) {
+      assert.equal(listReadersFor(workers, cores), readers, `${workers} on ${cores} cores`);
+    }
+    assert.equal(readSettings({ WORKERS: '4' }).listReaders, listReadersFor(4));
+    assert.equal(readSettings({ WORKERS: '4', LIST_READERS: '5' }).listReaders, 5);
+  });
+
   test('production refuses to start with the development SMS sender', () => {
     assert.throws(() => readSettings({ NODE_ENV: 'production' }), /SMS/);
     assert.throws(() => readSettings({ PRODUCTION: 'true', SMS_SENDER: 'log' }), /SMS/);
@@ -255,5 +275,115 @@ describe('behind a proxy', () => {
     for (let i = 0; i < 4; i++) messages.push((await login(`10.9.9.${i}, 203.0.113.7`)).json.message);
     assert.deepEqual(messages.slice(2), [MESSAGES.badLogin, MESSAGES.tooManyRequests]);
     assert.equal((await login('203.0.113.8')).json.message, MESSAGES.badLogin, 'another client is not held');
+  });
+
+  test('an X-Forwarded-For entry that is no IP address is never the client, nor anything left of it', async (t) => {
+    const { trustProxy } = readSettings({ TRUST_PROXY: '2' });
+    const server = await startServer(t, { settings: { trustProxy, smsPerAddressLimit: 2 } });
+    let phone = 13900000030;
+    const ask = async (forwardedFor: string) =>
+      (
+        await call(server, '/sms/verificationCode', {
+          query: { phoneNum: String(phone++) },
+          headers: { 'x-forwarded-for': forwardedFor },
+        })
+      ).json.message;
+    // Each would be a client of its own if taken: all count for the peer, the proxy.
+    const forged = ['evil-not-an-ip', 'x'.repeat(3000), '203.0.113.9, evil-not-an-ip', '203.0.113.10:80'];
+    const answers = [];
+    for (const forwardedFor of forged) answers.push(await ask(forwardedFor));
+    assert.deepEqual(answers, [
+      MESSAGES.smsSent,
+      MESSAGES.smsSent,
+      MESSAGES.tooManyRequests,
+      MESSAGES.tooManyRequests,
+    ]);
+    assert.equal(await ask('203.0.113.11'), MESSAGES.smsSent, 'an address the proxy wrote is a client');
+    // Right of a forged entry, the proxies' entries still name the client.
+    assert.equal(await ask('evil, 203.0.113.12'), MESSAGES.smsSent);
+    assert.equal(await ask('evil, 203.0.113.12'), MESSAGES.smsSent);
+    assert.equal(await ask('evil, 203.0.113.12'), MESSAGES.tooManyRequests);
+  });
+
+  test('the start warns of a hop count on a server that listens beyond loopback', () => {
+    const cases: [string, string, boolean][] = [
+      ['1', '0.0.0.0', true],
+      ['2', '::', true],
+      ['1', '10.0.0.5', true],
+      ['1', '127.0.0.1', false],
+      ['1', '::1', false],
+      ['1', 'localhost', false],
+      ['10.0.0.2', '0.0.0.0', false],
+      ['', '0.0.0.0', false],
+    ];
+    for (const [trustProxy, host, warns] of cases) {
+      const warning = trustProxyWarning(readSettings({ TRUST_PROXY: trustProxy, HOST: host }));
+      assert.equal(warning !== undefined, warns, `${trustProxy} on ${host}`);
+      if (warning) assert.match(warning, /directly.*X-Forwarded-For.*TRUST_PROXY=10\.0\.0\.2/);
+    }
+  });
+});
+
+describe('IPv6 clients', () => {
+  test('an IPv6 address counts as its network of IPV6_PREFIX_LENGTH bits; IPv4, also mapped, as itself', () => {
+    const cases: [string, number, string][] = [
+      ['203.0.113.7', 64, '203.0.113.7'],
+      ['::ffff:203.0.113.7', 64, '203.0.113.7'],
+      ['::ffff:cb00:7107', 64, '203.0.113.7'],
+      ['2001:db8:1:2:3:4:5:6', 64, '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::9', 64, '2001:db8:1:2::/64'],
+      ['2001:DB8:1:2:ffff::1', 64, '2001:db8:1:2::/64'],
+      ['2001:db8:1:2:3:4:5:6', 48, '2001:db8:1::/48'],
+      ['2001:db8:1:2:3:4:5:6', 56, '2001:db8:1:0::/56'],
+      ['2001:db8:1:2ff:3:4:5:6', 56, '2001:db8:1:200::/56'],
+      ['2001:db8::1', 128, '2001:db8:0:0:0:0:0:1/128'],
+      ['::1', 64, '0:0:0:0::/64'],
+      ['fe80::1%eth0', 64, 'fe80:0:0:0::/64'],
+      ['64:ff9b::203.0.113.7', 96, '64:ff9b:0:0:0:0::/96'],
+    ];
+    for (const [address, bits, network] of cases) {
+      assert.equal(clientNetwork(address, bits), network, `${address}/${bits}`);
+    }
+  });
+
+  test('the addresses of one /64 share every per-address limit and the remembered-address exemption', async (t) => {
+    const { trustProxy } = readSettings({ TRUST_PROXY: '127.0.0.1' });
+    const server = await startServer(t, {
+      settings: {
+        trustProxy,
+        smsPerAddressLimit: 3,
+        loginFailuresPerPhone: 3,
+        loginFailuresPerPhoneAddress: 100,
+      },
+    });
+    const sms = (phoneNum: string, from: string) =>
+      call(server, '/sms/verificationCode', { query: { phoneNum }, headers: { 'x-forwarded-for': from } });
+    const codes = [];
+    for (let i = 1; i <= 5; i++) codes.push((await sms(`1390000004${i}`, `2001:db8:1:2::${i}`)).json.message);
+    assert.deepEqual(codes.slice(2), [MESSAGES.smsSent, MESSAGES.tooManyRequests, MESSAGES.tooManyRequests]);
+    assert.equal(
+      (await sms('13900000049', '2001:db8:1:3::1')).json.message,
+      MESSAGES.smsSent,
+      'the next /64',
+    );
+    assert.equal(
+      (await sms('13900000048', '::ffff:127.0.0.9')).json.message,
+      MESSAGES.smsSent,
+      'IPv4-mapped',
+    );
+
+    const phone = '13900000050';
+    await createUser(server, phone, 'right-pass');
+    const login = (from: string, password: string) =>
+      call(server, '/user/login', {
+        method: 'POST',
+        body: { phoneNum: phone, password },
+        headers: { 'x-forwarded-for': from },
+      });
+    assert.equal((await login('2001:db8:5:6::1', 'right-pass')).json.code, 1);
+    for (let i = 1; i <= 3; i++) await login(`2001:db8:9:9::${i}`, 'wrong-pass');
+    // The per-phone ceiling is used up for strangers, but not for the owner's own network.
+    assert.equal((await login('2001:db8:9:8::1', 'right-pass')).json.message, MESSAGES.tooManyRequests);
+    assert.equal((await login('2001:db8:5:6:aaaa::7', 'right-pass')).json.message, MESSAGES.loggedIn);
   });
 });

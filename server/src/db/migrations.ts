@@ -271,6 +271,19 @@ const migrations: Record<string, Migration> = {
       // The vacuum after the migrations analyzes the table too (REWRITE_SCORES).
     },
   },
+  '0010_previous_sms_code': {
+    async up(db: AnyDb) {
+      // The code sent before the phone's latest one, valid until it expires: a code asked for by
+      // someone else does not void the one the owner is typing.
+      for (const [column, type] of [
+        ['previous_code_hash', 'text'],
+        ['previous_sent_at', 'bigint'],
+        ['previous_expires_at', 'bigint'],
+      ] as const) {
+        await db.schema.alterTable('sms_codes').addColumn(column, type).execute();
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -86,6 +86,10 @@ export interface SmsCodesTable {
   sent_at: number;
   expires_at: number;
   failed_attempts: number;
+  /** The code sent before this one, while it is valid; null when there is none. */
+  previous_code_hash: string | null;
+  previous_sent_at: number | null;
+  previous_expires_at: number | null;
 }
 
 export interface CollectionsTable {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Renderer } from './renderer.ts';
+import { type PictureRenderer, Renderer } from './renderer.ts';
 
 export interface PictureSubject {
   scoreId: number;
@@ -40,14 +40,11 @@ export class PictureStore {
   private readonly inFlight = new Map<string, { job: Promise<PictureFile>; ticket: Ticket }>();
   private running = 0;
   private readonly waiting: Ticket[] = [];
-  private readonly renderer: Renderer;
-
   constructor(
     readonly cacheDir: string,
     readonly renderers = 2,
-  ) {
-    this.renderer = new Renderer(renderers);
-  }
+    private readonly renderer: PictureRenderer = new Renderer(renderers),
+  ) {}
 
   /** Ends the render process. */
   close(): Promise<void> {

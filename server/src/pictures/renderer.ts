@@ -17,6 +17,12 @@ export type RenderReply =
 /** The picture's file was written; or its bytes, when it could not be. */
 export type Rendered = { written: true } | { written: false; bytes: Buffer };
 
+/** Draws a picture into its file: in a render process of this server's own, or in the supervisor's. */
+export interface PictureRenderer {
+  render(subject: PictureSubject, file: string): Promise<Rendered>;
+  close(): Promise<void>;
+}
+
 interface Waiting {
   resolve(rendered: Rendered): void;
   reject(error: Error): void;
@@ -35,7 +41,7 @@ export const RENDERER_IDLE_MS = 15_000;
  * Like the server processes it keeps two malloc arenas unless MALLOC_ARENA_MAX is set; jemalloc
  * (LD_PRELOAD) held less still (see the server README).
  */
-export class Renderer {
+export class Renderer implements PictureRenderer {
   private child: ChildProcess | undefined;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;

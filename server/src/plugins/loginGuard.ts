@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isMissingReference } from '../db/writeFaults.ts';
 import { CODE_LOGIN_REQUIRED } from '../http/envelope.ts';
 import { refuseRequest } from '../http/refusal.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
@@ -11,6 +12,8 @@ declare module 'fastify' {
     readonly sessionUser: SessionUser;
   }
 }
+
+const EXPIRED_MESSAGE = '登录已过期，请重新登录';
 
 function tokenHeader(request: FastifyRequest): string | undefined {
   const value = request.headers.token;
@@ -41,10 +44,17 @@ export const loginGuard = fp<{ accounts: Accounts }>(
       const user = await accounts.userForToken(token);
       if (!user) {
         const anonymous = token === undefined || token === '' || token === 'null';
-        const message = anonymous ? '请先登录' : '登录已过期，请重新登录';
+        const message = anonymous ? '请先登录' : EXPIRED_MESSAGE;
         return refuseRequest(request, reply, 401, message, CODE_LOGIN_REQUIRED);
       }
       users.set(request, user);
+    });
+
+    // The account was deleted while this request ran (its token then names no one): the answer a
+    // token of no account gets. Other errors go on to the root's handling.
+    app.setErrorHandler((error, request, reply) => {
+      if (!isMissingReference(error)) throw error;
+      return refuseRequest(request, reply, 401, EXPIRED_MESSAGE, CODE_LOGIN_REQUIRED);
     });
   },
   { name: 'login-guard' },

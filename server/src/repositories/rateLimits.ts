@@ -1,4 +1,47 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+
+/**
+ * The limits counted in the table, by the name that begins each of their buckets (a bucket is
+ * "<name> <key>"). The keys of those in PHONE_KEYED_LIMITS begin with a phone number.
+ */
+export const RATE_LIMITS = {
+  loginFailuresPerPhoneAddress: 'login-failures-phone-address',
+  loginFailuresPerPhone: 'login-failures-phone',
+  loginPerAddress: 'login-address',
+  smsPerAddress: 'sms-address',
+  smsPerPhoneDaily: 'sms-phone-day',
+  smsPerPhoneAddressDaily: 'sms-phone-address-day',
+  smsTriesPerAddress: 'sms-tries-address',
+} as const;
+
+const PHONE_KEYED_LIMITS = [
+  RATE_LIMITS.loginFailuresPerPhoneAddress,
+  RATE_LIMITS.loginFailuresPerPhone,
+  RATE_LIMITS.smsPerPhoneDaily,
+  RATE_LIMITS.smsPerPhoneAddressDaily,
+  RATE_LIMITS.smsTriesPerAddress,
+];
+
+/** The text as a LIKE pattern that matches only itself (with `escape '\'`). */
+function literalPattern(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Deletes every counter whose key is the phone number or begins with it (phone and address). */
+export async function deletePhoneCounters(db: Db, phoneNum: string): Promise<void> {
+  await db
+    .deleteFrom('rate_limits')
+    .where((eb) =>
+      eb.or(
+        PHONE_KEYED_LIMITS.flatMap((name) => [
+          eb('bucket', '=', `${name} ${phoneNum}`),
+          sql<boolean>`bucket like ${`${literalPattern(`${name} ${phoneNum} `)}%`} escape '\\'`,
+        ]),
+      ),
+    )
+    .execute();
+}
 
 /**
  * Counts one event in the bucket's current window and returns the count so far, this one

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { deletePhoneCounters } from './rateLimits.ts';
 
 export interface UserRow {
   id: number;
@@ -30,23 +31,25 @@ export async function createUser(
 
 /**
  * Sets a new password and, in the same transaction, ends every login made with the old one and
- * forgets the addresses logged in from (whoever knew the old password loses their standing).
+ * forgets the addresses logged in from (whoever knew the old password loses their standing);
+ * false when the account is not there any more.
  */
-export function setPassword(db: Db, userId: number, passwordHash: string, now: number): Promise<void> {
+export function setPassword(db: Db, userId: number, passwordHash: string, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await trx
+    const updated = await trx
       .updateTable('users')
       .set({ password_hash: passwordHash, updated_at: now })
       .where('id', '=', userId)
-      .execute();
+      .executeTakeFirst();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('login_addresses').where('user_id', '=', userId).execute();
+    return Number(updated.numUpdatedRows) === 1;
   });
 }
 
 /**
- * Removes the account and everything kept for it (collection, login tokens, a pending SMS code)
- * in one transaction; false when no such account was there any more. Ids are never used again
+ * Removes the account and everything kept for it (collection, login tokens, a pending SMS code,
+ * the rate limits' counters keyed by its phone number) in one transaction; false when no such account was there any more. Ids are never used again
  * (AUTOINCREMENT, identity), so nothing left over could come to belong to a later account.
  */
 export function deleteAccount(db: Db, userId: number, phoneNum: string): Promise<boolean> {
@@ -55,6 +58,7 @@ export function deleteAccount(db: Db, userId: number, phoneNum: string): Promise
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('login_addresses').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('phone_num', '=', phoneNum).execute();
+    await deletePhoneCounters(trx, phoneNum);
     const removed = await trx
       .deleteFrom('users')
       .where('id', '=', userId)

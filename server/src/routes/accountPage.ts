@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { NO_REFERRER, NOT_FRAMED } from '../http/securityHeaders.ts';
 import { PAGE_STYLE } from './pageStyle.ts';
 
 export const ACCOUNT_DELETION_PATH = '/account/delete.html';
@@ -124,6 +125,9 @@ ${PAGE_STYLE}
 
 export const accountPageRoutes: FastifyPluginAsync = async (app) => {
   app.get(ACCOUNT_DELETION_PATH, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(ACCOUNT_DELETION_HTML),
+    reply
+      .type('text/html; charset=utf-8')
+      .headers({ ...NOT_FRAMED, ...NO_REFERRER })
+      .send(ACCOUNT_DELETION_HTML),
   );
 };

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
+import { clientNetwork } from '../http/clientNetwork.ts';
 import { fromOutcome } from '../http/envelope.ts';
 import { EmptyAnswer, UserAnswer } from '../http/records.ts';
 import { LoginBody, PhoneQuery, RegisterBody } from '../http/schemas.ts';
@@ -8,11 +10,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
   app,
   { library },
 ) => {
-  const { accounts } = library;
+  const { accounts, settings } = library;
+  // The client the limits count: its IPv4 address, or its IPv6 network.
+  const client = (request: FastifyRequest) => clientNetwork(request.ip, settings.ipv6PrefixLength);
 
   app.post('/user/login', { schema: { body: LoginBody, response: { 200: UserAnswer } } }, async (request) => {
     const { phoneNum, password } = request.body;
-    return fromOutcome(await accounts.login(phoneNum, password, request.ip));
+    return fromOutcome(await accounts.login(phoneNum, password, client(request)));
   });
 
   // The same phone and password as a login; the account deletion page sends it.
@@ -21,7 +25,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
     { schema: { body: LoginBody, response: { 200: EmptyAnswer } } },
     async (request) => {
       const { phoneNum, password } = request.body;
-      return fromOutcome(await accounts.deleteAccount(phoneNum, password, request.ip));
+      return fromOutcome(await accounts.deleteAccount(phoneNum, password, client(request)));
     },
   );
 
@@ -30,13 +34,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
     { schema: { body: RegisterBody, response: { 200: UserAnswer } } },
     async (request) => {
       const { phoneNum, password, smsVerificationCode } = request.body;
-      return fromOutcome(await accounts.register(phoneNum, password, smsVerificationCode, request.ip));
+      return fromOutcome(await accounts.register(phoneNum, password, smsVerificationCode, client(request)));
     },
   );
 
   app.get(
     '/sms/verificationCode',
     { schema: { querystring: PhoneQuery, response: { 200: EmptyAnswer } } },
-    async (request) => fromOutcome(await accounts.requestSmsCode(request.query.phoneNum, request.ip)),
+    async (request) => fromOutcome(await accounts.requestSmsCode(request.query.phoneNum, client(request))),
   );
 };

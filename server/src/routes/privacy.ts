@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { NOT_FRAMED } from '../http/securityHeaders.ts';
 import type { Settings } from '../settings.ts';
 import { PAGE_STYLE } from './pageStyle.ts';
 
@@ -82,6 +83,6 @@ export function describeDuration(ms: number): string {
 export const privacyRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const page = privacyHtml(settings);
   app.get('/privacy.html', async (_request, reply) => {
-    return reply.type('text/html; charset=utf-8').send(page);
+    return reply.type('text/html; charset=utf-8').headers(NOT_FRAMED).send(page);
   });
 };

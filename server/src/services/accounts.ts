@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { MAX_STORED_INTEGER } from '../db/schema.ts';
+import { isMissingReference } from '../db/writeFaults.ts';
 import { isKnownLoginAddress, rememberLoginAddress } from '../repositories/loginAddresses.ts';
+import { RATE_LIMITS } from '../repositories/rateLimits.ts';
 import { storedSecret } from '../repositories/secrets.ts';
 import {
   createSession,
@@ -15,6 +17,7 @@ import {
   deleteSmsCode,
   findSmsCode,
   saveSmsCodeAfterPause,
+  withdrawSmsCode,
 } from '../repositories/smsCodes.ts';
 import {
   createUser,
@@ -87,24 +90,40 @@ export class Accounts {
     const limiter = (name: string, limit: number, windowMs: number) =>
       new RateLimiter(db, name, limit, windowMs, now);
     this.loginFailuresPerPhoneAddress = limiter(
-      'login-failures-phone-address',
+      RATE_LIMITS.loginFailuresPerPhoneAddress,
       settings.loginFailuresPerPhoneAddress,
       settings.loginWindowMs,
     );
     this.loginFailuresPerPhone = limiter(
-      'login-failures-phone',
+      RATE_LIMITS.loginFailuresPerPhone,
       settings.loginFailuresPerPhone,
       settings.loginWindowMs,
     );
-    this.loginPerAddress = limiter('login-address', settings.loginPerAddressLimit, settings.loginWindowMs);
-    this.smsPerAddress = limiter('sms-address', settings.smsPerAddressLimit, settings.smsPerAddressWindowMs);
-    this.smsPerPhoneDaily = limiter('sms-phone-day', settings.smsPerPhoneDailyLimit, 24 * 3600_000);
+    this.loginPerAddress = limiter(
+      RATE_LIMITS.loginPerAddress,
+      settings.loginPerAddressLimit,
+      settings.loginWindowMs,
+    );
+    this.smsPerAddress = limiter(
+      RATE_LIMITS.smsPerAddress,
+      settings.smsPerAddressLimit,
+      settings.smsPerAddressWindowMs,
+    );
+    this.smsPerPhoneDaily = limiter(
+      RATE_LIMITS.smsPerPhoneDaily,
+      settings.smsPerPhoneDailyLimit,
+      24 * 3600_000,
+    );
     this.smsPerPhoneAddressDaily = limiter(
-      'sms-phone-address-day',
+      RATE_LIMITS.smsPerPhoneAddressDaily,
       settings.smsPerPhoneAddressDailyLimit,
       24 * 3600_000,
     );
-    this.smsTriesPerAddress = limiter('sms-tries-address', settings.smsMaxAttempts, settings.smsCodeTtlMs);
+    this.smsTriesPerAddress = limiter(
+      RATE_LIMITS.smsTriesPerAddress,
+      settings.smsMaxAttempts,
+      settings.smsCodeTtlMs,
+    );
   }
 
   /** The user behind a token header; undefined for none, "null", "", unknown or expired tokens. */
@@ -116,15 +135,22 @@ export class Accounts {
   async login(phoneNum: string, password: string, address: string): Promise<Outcome<UserInfo>> {
     const checked = await this.checkPassword(phoneNum, password, address);
     if (!checked.ok) return checked;
-    return {
-      ok: true,
-      data: await this.startSession(checked.data.id, phoneNum, address),
-      message: MESSAGES.loggedIn,
-    };
+    try {
+      return {
+        ok: true,
+        data: await this.startSession(checked.data.id, phoneNum, address),
+        message: MESSAGES.loggedIn,
+      };
+    } catch (error) {
+      // Deleted (by its password) since the check: the answer for a phone without an account.
+      if (isMissingReference(error)) return refuse(MESSAGES.badLogin);
+      throw error;
+    }
   }
 
   /**
-   * Deletes the account with its collection, login tokens and pending SMS code, given its password.
+   * Deletes the account with its collection, login tokens, pending SMS code and the limits'
+   * counters of its phone number, given its password.
    * A wrong password counts toward the same limits as a wrong one at login.
    */
   async deleteAccount(phoneNum: string, password: string, address: string): Promise<Outcome<null>> {
@@ -181,20 +207,28 @@ export class Accounts {
     const checked = await this.checkCode(phoneNum, code, address);
     if (!checked.ok) return checked;
     const passwordHash = await hashPassword(password);
-    const now = this.now();
-    const existing = await findUserByPhone(this.db, phoneNum);
-    let userId: number;
-    if (existing) {
-      userId = existing.id;
-      await setPassword(this.db, userId, passwordHash, now);
-    } else {
-      userId = await createUser(this.db, phoneNum, passwordHash, now);
-    }
+    const account = await this.setOrCreateAccount(phoneNum, passwordHash);
     return {
       ok: true,
-      data: await this.startSession(userId, phoneNum, address),
-      message: existing ? MESSAGES.passwordReset : MESSAGES.registered,
+      data: await this.startSession(account.userId, phoneNum, address),
+      message: account.existed ? MESSAGES.passwordReset : MESSAGES.registered,
     };
+  }
+
+  /**
+   * Gives the phone's account the password, or creates the account when the phone has none (or
+   * its account was deleted since it was found).
+   */
+  private async setOrCreateAccount(
+    phoneNum: string,
+    passwordHash: string,
+  ): Promise<{ userId: number; existed: boolean }> {
+    const now = this.now();
+    const existing = await findUserByPhone(this.db, phoneNum);
+    if (existing && (await setPassword(this.db, existing.id, passwordHash, now))) {
+      return { userId: existing.id, existed: true };
+    }
+    return { userId: await createUser(this.db, phoneNum, passwordHash, now), existed: false };
   }
 
   async requestSmsCode(phoneNum: string, address: string): Promise<Outcome<null>> {
@@ -212,33 +246,36 @@ export class Accounts {
     const known = await isKnownLoginAddress(this.db, phoneNum, address);
     if (!known && !(await this.smsPerPhoneDaily.take(phoneNum))) return refuse(MESSAGES.tooManyRequests);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = await this.hashCode(phoneNum, code);
     // The pause is checked again by the statement that stores the code: of requests racing on
     // several server processes, only one stores (and sends) a code.
     const stored = await saveSmsCodeAfterPause(
       this.db,
       {
         phone_num: phoneNum,
-        code_hash: await this.hashCode(phoneNum, code),
+        code_hash: codeHash,
         sent_at: now,
         expires_at: now + this.settings.smsCodeTtlMs,
         failed_attempts: 0,
       },
       this.settings.smsResendIntervalMs,
+      this.settings.smsMaxAttemptsPerPhone,
     );
     if (!stored) return refuse(MESSAGES.smsTooSoon);
     try {
       await this.smsSender.send(phoneNum, code);
     } catch {
-      await deleteSmsCode(this.db, phoneNum);
+      await withdrawSmsCode(this.db, phoneNum, codeHash);
       return refuse(MESSAGES.smsFailed);
     }
     return { ok: true, data: null, message: MESSAGES.smsSent };
   }
 
   /**
-   * Checks a code, counting wrong tries two ways: `smsMaxAttempts` per address (then that address
-   * gets no more tries of this code), and `smsMaxAttemptsPerPhone` from all addresses together
-   * (then the code is void), except for addresses the account has logged in from.
+   * Checks a code against the phone's latest one and the one sent before it (while that one is
+   * valid), counting wrong tries two ways: `smsMaxAttempts` per address (then that address gets no
+   * more tries of the phone's codes), and `smsMaxAttemptsPerPhone` from all addresses together
+   * (then the codes are void), except for addresses the account has logged in from.
    */
   private async checkCode(phoneNum: string, code: string, address: string): Promise<Outcome<null>> {
     const now = this.now();
@@ -262,7 +299,10 @@ export class Accounts {
       return refuse((await findSmsCode(this.db, phoneNum)) ? MESSAGES.tooManyWrongCodes : MESSAGES.noCode);
     }
     const given = await this.hashCode(phoneNum, code);
-    if (!timingSafeEqual(Buffer.from(given), Buffer.from(claimed.code_hash))) {
+    const matches = claimed.codeHashes.some((stored) =>
+      timingSafeEqual(Buffer.from(given), Buffer.from(stored)),
+    );
+    if (!matches) {
       const lastTry = triesHere >= this.settings.smsMaxAttempts || claimed.failed_attempts >= ceiling;
       return refuse(lastTry ? MESSAGES.tooManyWrongCodes : MESSAGES.wrongCode);
     }
