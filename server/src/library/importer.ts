@@ -3,9 +3,19 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
 import type { PageStore } from '../pictures/pageStore.ts';
-import { planImportedScore, type SaveOutcome, saveImportedScore } from '../repositories/managedScores.ts';
-import { ManifestError, type ManifestRow, parseManifest, type RowProblem } from './manifest.ts';
-import { decodeManifest } from './manifestText.ts';
+import type { HistoryCommand } from '../repositories/libraryHistory.ts';
+import {
+  type ChangeSource,
+  type FieldChange,
+  findScoreRow,
+  planImportedScore,
+  type SaveOutcome,
+  saveImportedScore,
+} from '../repositories/managedScores.ts';
+import { placeScore, positionOf } from '../repositories/recommendationOrder.ts';
+import { type Manifest, ManifestError, type ManifestRow, type RowProblem } from './manifest.ts';
+import { readManifestFile } from './manifestFile.ts';
+import { countMissing, FolderListing, missingFileHint } from './missingFiles.ts';
 import {
   type CheckedFile,
   checkPageFile,
@@ -26,9 +36,17 @@ export function defaultJobs(cores: number): number {
   return Math.max(1, Math.floor(cores / 2));
 }
 
-export interface ImportOptions {
+export interface ImportOptions extends RowsOptions {
   manifestFile: string;
-  /** Folder the page file names are relative to; by default the manifest's folder. */
+  /** The manifest's text encoding, when it is not UTF-8 or UTF-16 (an iconv-lite name). */
+  encoding?: string;
+  /** The worksheet of a workbook to read; by default the first. */
+  sheet?: string;
+}
+
+/** How rows are imported, wherever they come from. */
+export interface RowsOptions {
+  /** Folder the page file names are relative to; by default the row's pagesFolder, else the manifest's folder. */
   pagesDir?: string;
   /** Stop at the first row that fails. */
   strict?: boolean;
@@ -41,7 +59,18 @@ export interface ImportOptions {
   onProgress?: (done: number, total: number) => void;
   /** Called with each problem as soon as it is found (they come in no particular order). */
   onProblem?: (problem: RowProblem) => void;
+  /** Called with what is worth knowing about the import as a whole, such as a pages folder where most files are missing. */
+  onNotice?: (line: string) => void;
   now?: () => number;
+}
+
+/** Where rows come from, for their folders and the history. */
+export interface RowsSource {
+  /** The folder page files and pagesFolder cells are relative to when nothing else says. */
+  baseFolder: string;
+  command: HistoryCommand;
+  /** The manifest's name (the history says "choir.csv line 7"), or the command's words. */
+  name: string;
 }
 
 /** What the import did (or, in a dry run, would do) with one row that did not fail. */
@@ -54,6 +83,8 @@ export interface RowChange {
   scoreId?: number;
   /** The columns an update changes. */
   changed: string[];
+  /** Each changed field, before and after. */
+  changes: FieldChange[];
 }
 
 /** Page files with the same content in more than one score: likely the same page scanned twice. */
@@ -63,6 +94,8 @@ export interface LikelyDuplicate {
 
 export interface ImportReport {
   dryRun: boolean;
+  /** The manifest's columns, in its order (for a file of its failed rows). */
+  columns: string[];
   added: number;
   updated: number;
   unchanged: number;
@@ -88,27 +121,35 @@ export interface ImportReport {
 
 // Phase 1: the manifest, read and checked as a text.
 
-async function readManifest(file: string) {
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(file);
-  } catch (error) {
-    throw new ManifestError(
-      `cannot read the manifest ${file} (${(error as NodeJS.ErrnoException).code ?? error})`,
+/** The folder each row's page files are named relative to. */
+class PagesFolders {
+  readonly #found = new Map<string, Promise<string | undefined>>();
+
+  constructor(
+    private readonly given: string | undefined,
+    private readonly base: string,
+  ) {}
+
+  /** The folder as the row names it (absolute), before links are followed. */
+  named(row: { pagesFolder?: string }): string {
+    return path.resolve(
+      this.given ?? (row.pagesFolder ? path.resolve(this.base, row.pagesFolder) : this.base),
     );
   }
-  const name = path.basename(file);
-  return parseManifest(decodeManifest(bytes, name), name);
-}
 
-async function pagesFolder(options: ImportOptions): Promise<string> {
-  const folder = path.resolve(options.pagesDir ?? path.dirname(options.manifestFile));
-  try {
-    if ((await fs.stat(folder)).isDirectory()) return await fs.realpath(folder);
-  } catch {
-    // told below
+  /** Its real path, or undefined when there is no such folder. */
+  real(row: { pagesFolder?: string }): Promise<string | undefined> {
+    const folder = this.named(row);
+    let found = this.#found.get(folder);
+    if (!found) {
+      found = fs
+        .stat(folder)
+        .then((stat) => (stat.isDirectory() ? fs.realpath(folder) : undefined))
+        .catch(() => undefined);
+      this.#found.set(folder, found);
+    }
+    return found;
   }
-  throw new ManifestError(`the pages folder ${options.pagesDir ?? folder} does not exist`);
 }
 
 // Phase 2: every page file found, read through once for its hash, and its pages counted.
@@ -135,33 +176,79 @@ function problemOf(row: ManifestRow, file: string, error: unknown, page?: number
   return { line: row.line, file, message: `${where}${error.message}`, record: row.record };
 }
 
+/** The folders where most of the page files are missing: each is told once, not file by file. */
+async function foldersMostlyMissing(
+  rows: ManifestRow[],
+  folders: PagesFolders,
+  notice: (line: string) => void,
+): Promise<Set<string>> {
+  const byFolder = new Map<string, string[]>();
+  for (const row of rows) {
+    const folder = await folders.real(row);
+    if (folder && row.pages) byFolder.set(folder, [...(byFolder.get(folder) ?? []), ...row.pages]);
+  }
+  const mostlyMissing = new Set<string>();
+  for (const [folder, files] of byFolder) {
+    const { missing, total, first } = await countMissing(files, folder);
+    if (missing < 10 || missing * 2 <= total) continue;
+    mostlyMissing.add(folder);
+    notice(
+      `${missing} of the ${total} page files are not in ${folder} (the first: "${first}"): is it the right folder? Give the folder the page files are named relative to with --pages.`,
+    );
+  }
+  return mostlyMissing;
+}
+
 async function checkFiles(
   rows: ManifestRow[],
-  folder: string,
+  folders: PagesFolders,
   maxBytes: number,
   rendered: RenderedPages,
   pool: RenderPool,
   report: (problem: RowProblem) => void,
+  notice: (line: string) => void,
 ): Promise<Checked[]> {
-  const checkOne = async (written: string): Promise<CheckedPageFile> => {
+  const listing = new FolderListing();
+  const mostlyMissing = await foldersMostlyMissing(rows, folders, notice);
+  const checkOne = async (written: string, folder: string): Promise<CheckedPageFile> => {
     const file = await pool.run(() => checkPageFile(written, folder, maxBytes));
     const stored = await rendered.lookUp(file.hash);
     if (stored) return { ...file, written, pages: [], stored };
     if (await pool.run(() => isStoredPage(file))) return { ...file, written, pages: [], asStored: true };
     return { ...file, written, pages: await pool.run(() => pagesOf(file)) };
   };
+  const notFound = async (row: ManifestRow, written: string, folder: string): Promise<RowProblem> => {
+    const hint = mostlyMissing.has(folder) ? undefined : await missingFileHint(written, folder, listing);
+    return {
+      line: row.line,
+      file: written,
+      message: `file not found${hint ? `; ${hint}` : ''}`,
+      record: row.record,
+    };
+  };
   return Promise.all(
     rows.map(async (row): Promise<Checked> => {
+      const folder = await folders.real(row);
+      if (!folder) {
+        const problem = {
+          line: row.line,
+          message: `the pages folder ${folders.named(row)} does not exist`,
+          record: row.record,
+        };
+        report(problem);
+        return { ok: false, problem };
+      }
       const files: CheckedPageFile[] = [];
       const problems: RowProblem[] = [];
       // Every file of the row is checked and each problem told; the row fails with its first file's.
       await Promise.all(
-        row.pages.map(async (written, index) => {
+        (row.pages ?? []).map(async (written, index) => {
           try {
-            files[index] = await checkOne(written);
+            files[index] = await checkOne(written, folder);
           } catch (error) {
-            problems[index] = problemOf(row, written, error);
-            report(problems[index]);
+            const missing = error instanceof PageError && error.message === 'file not found';
+            problems[index] = missing ? await notFound(row, written, folder) : problemOf(row, written, error);
+            if (!missing || !mostlyMissing.has(folder)) report(problems[index]);
           }
         }),
       );
@@ -303,7 +390,7 @@ async function saveRow(
   store: PageStore,
   rendered: RenderedPages,
   { row, pages, renderedFiles }: RenderedRow,
-  options: { dryRun: boolean; now: number },
+  options: { dryRun: boolean; now: number; source: ChangeSource },
 ): Promise<
   { ok: true; change: RowChange; removed: boolean; stored: number } | { ok: false; problem: RowProblem }
 > {
@@ -311,7 +398,16 @@ async function saveRow(
     ok: false as const,
     problem: { line: row.line, message, record: row.record },
   });
-  const score = { ...row, pages: pages.map((p) => p.address) };
+  const score = { ...row, pages: row.pages ? pages.map((p) => p.address) : undefined };
+  const changeOf = (outcome: SaveOutcome, changes: FieldChange[], scoreId?: number): RowChange => ({
+    line: row.line,
+    externalId: row.externalId,
+    name: row.name ?? changes.find((c) => c.column === 'name')?.after ?? '',
+    outcome,
+    ...(scoreId === undefined ? {} : { scoreId }),
+    changed: changes.map((c) => c.column),
+    changes,
+  });
   let stored = 0;
   if (options.dryRun) {
     const seen = new Set<string>();
@@ -324,7 +420,7 @@ async function saveRow(
       ok: true,
       stored,
       removed: plan.removed ?? false,
-      change: { line: row.line, externalId: row.externalId, name: row.name, ...plan },
+      change: changeOf(plan.outcome, plan.changes, plan.scoreId),
     };
   }
   try {
@@ -334,13 +430,13 @@ async function saveRow(
   }
   let saved: Awaited<ReturnType<typeof saveImportedScore>>;
   try {
-    saved = await saveImportedScore(db, score, options.now);
+    saved = await saveImportedScore(db, score, options.now, options.source);
   } catch (error) {
     return fail(`could not be saved (${(error as Error).message})`);
   }
   try {
     // The pages of a taken-down score, and those an update replaced, are withheld; see PageStore.
-    await store.settle(db, [...score.pages, ...saved.dropped]);
+    await store.settle(db, [...(score.pages ?? []), ...saved.dropped]);
   } catch (error) {
     return fail(
       `was saved, but its pages could not be settled in the picture folder (${(error as Error).message}); import it again`,
@@ -352,46 +448,103 @@ async function saveRow(
     ok: true,
     stored,
     removed: saved.removed,
-    change: {
-      line: row.line,
-      externalId: row.externalId,
-      name: row.name,
-      outcome: saved.outcome,
-      scoreId: saved.scoreId,
-      changed: saved.changed,
-    },
+    change: changeOf(saved.outcome, saved.changes, saved.scoreId),
   };
 }
 
 /**
- * Imports the scores of a manifest in four phases: the manifest is read, every page file is
- * checked (and the pages counted), the pages are rendered (in parallel, in the render pool; a
- * file rendered by an earlier import is not rendered again), and each row is saved in one
- * transaction, in manifest order. A row that fails leaves nothing behind and the others go on,
- * unless `strict`.
+ * Puts the rows that give a rank at their places, after every row is saved and in the order of
+ * their ranks, so that each place is counted among the scores already in place (an export's
+ * rows come in id order, not in rank order). A dry run tells the moves it would make.
  */
+async function placeRanks(
+  db: Db,
+  ranked: { row: ManifestRow; change: RowChange }[],
+  report: ImportReport,
+  options: { dryRun: boolean; now: () => number; source: (row: ManifestRow) => ChangeSource },
+): Promise<void> {
+  ranked.sort((a, b) => a.row.rank! - b.row.rank!);
+  for (const { row, change } of ranked) {
+    if (change.scoreId === undefined) continue;
+    let moved: { before: number; after: number } | undefined;
+    if (options.dryRun) {
+      const before = await positionOf(db, (await findScoreRow(db, change.scoreId))?.recommend_rank ?? null);
+      if (before !== undefined && before !== row.rank) moved = { before, after: row.rank! };
+    } else {
+      const placed = await placeScore(db, change.scoreId, row.rank!, options.now(), options.source(row));
+      if (placed.outcome === 'moved') moved = placed;
+    }
+    if (!moved) continue;
+    change.changes.push({ column: 'rank', before: String(moved.before), after: String(moved.after) });
+    change.changed.push('rank');
+    if (change.outcome === 'unchanged') {
+      change.outcome = 'updated';
+      report.unchanged--;
+      report.updated++;
+    }
+  }
+}
+
+/** Reads a manifest file (CSV, JSON or an Excel workbook) and imports its rows; see importRows. */
 export async function importManifest(
   db: Db,
   store: PageStore,
   options: ImportOptions,
 ): Promise<ImportReport> {
+  const manifest = await readManifestFile(options.manifestFile, options);
+  if (options.pagesDir !== undefined) {
+    const stat = await fs.stat(options.pagesDir).catch(() => undefined);
+    if (!stat?.isDirectory()) throw new ManifestError(`the pages folder ${options.pagesDir} does not exist`);
+  }
+  return importRows(db, store, manifest, options, {
+    baseFolder: path.dirname(path.resolve(options.manifestFile)),
+    command: 'import',
+    name: path.basename(options.manifestFile),
+  });
+}
+
+/**
+ * Imports the scores of a manifest's rows in four phases: every page file is checked (and the
+ * pages counted), the pages are rendered (in parallel, in the render pool; a file rendered by an
+ * earlier import is not rendered again), each row is saved in one transaction, in manifest order,
+ * and the rows that give a rank are put at their places. A row that fails leaves nothing behind
+ * and the others go on, unless `strict`.
+ */
+export async function importRows(
+  db: Db,
+  store: PageStore,
+  manifest: Manifest,
+  options: RowsOptions,
+  source: RowsSource,
+): Promise<ImportReport> {
   const maxBytes = options.maxPageBytes ?? DEFAULT_MAX_PAGE_BYTES;
   const now = options.now ?? Date.now;
   const dryRun = options.dryRun ?? false;
   const onProblem = options.onProblem ?? (() => {});
-
-  const manifest = await readManifest(options.manifestFile);
-  const folder = await pagesFolder(options);
+  const folders = new PagesFolders(options.pagesDir, source.baseFolder);
+  const sourceOf = (row: ManifestRow): ChangeSource => ({
+    command: source.command,
+    detail: source.command === 'import' ? `${source.name} line ${row.line}` : source.name,
+  });
   for (const problem of manifest.problems) onProblem(problem);
 
   // Each render gets one thread of its own; the pool runs `jobs` of them at once.
   sharp.concurrency(1);
   const pool = new RenderPool(options.jobs);
   const rendered = RenderedPages.beside(store);
-  const checked = await checkFiles(manifest.rows, folder, maxBytes, rendered, pool, onProblem);
+  const checked = await checkFiles(
+    manifest.rows,
+    folders,
+    maxBytes,
+    rendered,
+    pool,
+    onProblem,
+    options.onNotice ?? (() => {}),
+  );
 
   const report: ImportReport = {
     dryRun,
+    columns: manifest.columns,
     added: 0,
     updated: 0,
     unchanged: 0,
@@ -428,6 +581,7 @@ export async function importManifest(
     })),
   ].sort((a, b) => ('problem' in a ? a.problem.line : a.line) - ('problem' in b ? b.problem.line : b.line));
 
+  const ranked: { row: ManifestRow; change: RowChange }[] = [];
   for (const [position, entry] of entries.entries()) {
     let problem: RowProblem | undefined;
     if ('problem' in entry) problem = entry.problem;
@@ -438,7 +592,12 @@ export async function importManifest(
         // Problems of the check phase were told as they were found; render problems are told now.
         if (entry.checked.ok) onProblem(problem);
       } else {
-        const saved = await saveRow(db, store, rendered, renderedRow.row, { dryRun, now: now() });
+        const { row } = renderedRow.row;
+        const saved = await saveRow(db, store, rendered, renderedRow.row, {
+          dryRun,
+          now: now(),
+          source: sourceOf(row),
+        });
         if (!saved.ok) {
           problem = saved.problem;
           onProblem(problem);
@@ -454,7 +613,8 @@ export async function importManifest(
           if (change.scoreId !== undefined) {
             report.scores.push({ line: change.line, externalId: change.externalId, scoreId: change.scoreId });
           }
-          if (saved.removed && change.outcome !== 'unchanged') {
+          if (row.rank !== undefined && !saved.removed) ranked.push({ row, change });
+          if (saved.removed && change.outcome !== 'unchanged' && !row.takenDown) {
             report.notices.push(
               `line ${change.line}: score ${change.scoreId} ("${change.name}") is taken down; its record ${
                 dryRun ? 'would be' : 'was'
@@ -466,7 +626,7 @@ export async function importManifest(
     }
     if (problem) {
       report.failed++;
-      report.problems.push(problem);
+      report.problems.push({ ...problem, pagesFolder: folders.named(problem.record ?? {}) });
       if (options.strict) {
         report.skipped = entries.length - position - 1;
         pool.cancelWaiting();
@@ -474,5 +634,6 @@ export async function importManifest(
       }
     }
   }
+  await placeRanks(db, ranked, report, { dryRun, now, source: sourceOf });
   return report;
 }
