@@ -419,7 +419,12 @@ describe('library import', () => {
         /wrong-encoding\.csv is not utf-8 text: some of its bytes mean nothing in utf-8/,
         'utf-8',
       ],
-      ['unknown-encoding.csv', plain('enc-unknown', 'x'), /--encoding klingon is not an encoding known here/, 'klingon'],
+      [
+        'unknown-encoding.csv',
+        plain('enc-unknown', 'x'),
+        /--encoding klingon is not an encoding known here/,
+        'klingon',
+      ],
       [
         'old.xls',
         Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504)]),

@@ -9,6 +9,7 @@ import {
   type FieldChange,
   findScoreRow,
   planImportedScore,
+  type SavedScore,
   type SaveOutcome,
   saveImportedScore,
 } from '../repositories/managedScores.ts';
@@ -399,10 +400,15 @@ async function saveRow(
     problem: { line: row.line, message, record: row.record },
   });
   const score = { ...row, pages: row.pages ? pages.map((p) => p.address) : undefined };
-  const changeOf = (outcome: SaveOutcome, changes: FieldChange[], scoreId?: number): RowChange => ({
+  const changeOf = ({
+    outcome,
+    changes,
+    scoreId,
+    name,
+  }: Pick<SavedScore, 'outcome' | 'changes' | 'name'> & { scoreId?: number }): RowChange => ({
     line: row.line,
     externalId: row.externalId,
-    name: row.name ?? changes.find((c) => c.column === 'name')?.after ?? '',
+    name,
     outcome,
     ...(scoreId === undefined ? {} : { scoreId }),
     changed: changes.map((c) => c.column),
@@ -420,7 +426,7 @@ async function saveRow(
       ok: true,
       stored,
       removed: plan.removed ?? false,
-      change: changeOf(plan.outcome, plan.changes, plan.scoreId),
+      change: changeOf(plan),
     };
   }
   try {
@@ -448,7 +454,7 @@ async function saveRow(
     ok: true,
     stored,
     removed: saved.removed,
-    change: changeOf(saved.outcome, saved.changes, saved.scoreId),
+    change: changeOf(saved),
   };
 }
 

@@ -52,6 +52,8 @@ export interface FieldChange {
 export interface SavedScore {
   outcome: SaveOutcome;
   scoreId: number;
+  /** The score's name as it is stored now. */
+  name: string;
   /** The score is taken down: its record was kept current, and it stays hidden. */
   removed: boolean;
   /** The fields whose values differ from the stored score's, in manifest column order. */
@@ -148,11 +150,13 @@ async function compareWithStored(trx: Db, score: ImportedScore) {
 export async function planImportedScore(
   db: Db,
   score: ImportedScore,
-): Promise<Partial<SavedScore> & Pick<SavedScore, 'outcome' | 'changes'>> {
-  const { existing, changes } = await compareWithStored(db, score);
-  if (!existing) return { outcome: 'added', changes, removed: score.takenDown !== undefined };
+): Promise<Partial<SavedScore> & Pick<SavedScore, 'outcome' | 'changes' | 'name'>> {
+  const { existing, texts, changes } = await compareWithStored(db, score);
+  if (!existing)
+    return { outcome: 'added', name: texts.name, changes, removed: score.takenDown !== undefined };
   return {
     outcome: changes.length > 0 ? 'updated' : 'unchanged',
+    name: texts.name,
     scoreId: existing.id,
     removed: existing.removed_at !== null || score.takenDown !== undefined,
     changes,
@@ -245,11 +249,25 @@ export function saveImportedScore(
       if (!existing) {
         const scoreId = await addScore(trx, score, texts, now);
         await recordHistory(trx, { at: now, scoreId, ...source, changes });
-        return { outcome: 'added', scoreId, removed: score.takenDown !== undefined, changes, dropped: [] };
+        return {
+          outcome: 'added',
+          scoreId,
+          name: texts.name,
+          removed: score.takenDown !== undefined,
+          changes,
+          dropped: [],
+        };
       }
       const removed = existing.removed_at !== null || score.takenDown !== undefined;
       if (changes.length === 0) {
-        return { outcome: 'unchanged', scoreId: existing.id, removed, changes, dropped: [] };
+        return {
+          outcome: 'unchanged',
+          scoreId: existing.id,
+          name: texts.name,
+          removed,
+          changes,
+          dropped: [],
+        };
       }
       await updateScore(trx, existing, score, texts, changes);
       await recordHistory(trx, { at: now, scoreId: existing.id, ...source, changes });
@@ -257,7 +275,7 @@ export function saveImportedScore(
       const dropped = score.pages
         ? pagesBefore.filter((file): file is string => file !== null && !pages.includes(file))
         : [];
-      return { outcome: 'updated', scoreId: existing.id, removed, changes, dropped };
+      return { outcome: 'updated', scoreId: existing.id, name: texts.name, removed, changes, dropped };
     }),
   );
 }
