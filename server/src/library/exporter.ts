@@ -4,6 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { Db } from '../db/database.ts';
 import { type PageStore, storedPagePath } from '../pictures/pageStore.ts';
 import { COLUMN_OF, isoTime } from '../repositories/managedScores.ts';
+import { shownPositions } from '../repositories/recommendationOrder.ts';
 import { MANIFEST_COLUMNS, type RowProblem } from './manifest.ts';
 
 /** One manifest row to write: each column's text, or a list (pages) that CSV joins with "|". */
@@ -97,17 +98,6 @@ export const EXPORT_COLUMNS = [
   'rank',
 ] as const;
 
-/** Each shown score's position in the recommendations (1 for the first), by score id. */
-async function positionsById(db: Db): Promise<Map<number, number>> {
-  const shown = await db
-    .selectFrom('scores')
-    .select('id')
-    .where('recommend_rank', 'is not', null)
-    .orderBy('recommend_rank')
-    .execute();
-  return new Map(shown.map((score, index) => [score.id, index + 1]));
-}
-
 /**
  * Writes every score of the library (taken-down ones too) as a manifest. `pages` names each
  * stored page file relative to the picture folder (DATA_DIR/pictures: "pages/…" when it is served,
@@ -124,7 +114,7 @@ export async function exportLibrary(
 ): Promise<number> {
   await checkCanWrite(file, options.force ?? false);
   const pictureFolder = path.dirname(store.dir);
-  const positions = await positionsById(db);
+  const positions = await shownPositions(db);
   const rows: ManifestLine[] = [];
   const batch = 1000;
   for (let after = 0; ; ) {

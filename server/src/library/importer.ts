@@ -7,13 +7,12 @@ import type { HistoryCommand } from '../repositories/libraryHistory.ts';
 import {
   type ChangeSource,
   type FieldChange,
-  findScoreRow,
   planImportedScore,
   type SavedScore,
   type SaveOutcome,
   saveImportedScore,
 } from '../repositories/managedScores.ts';
-import { placeScore, positionOf } from '../repositories/recommendationOrder.ts';
+import { placeScore, shownPositions } from '../repositories/recommendationOrder.ts';
 import { type Manifest, ManifestError, type ManifestRow, type RowProblem } from './manifest.ts';
 import { readManifestFile } from './manifestFile.ts';
 import { countMissing, FolderListing, missingFileHint } from './missingFiles.ts';
@@ -470,15 +469,21 @@ async function placeRanks(
   options: { dryRun: boolean; now: () => number; source: (row: ManifestRow) => ChangeSource },
 ): Promise<void> {
   ranked.sort((a, b) => a.row.rank! - b.row.rank!);
+  // The places as they are, read again only after a move: a re-run finds every row in place.
+  let positions: Map<number, number> | undefined;
   for (const { row, change } of ranked) {
     if (change.scoreId === undefined) continue;
+    const places = positions ?? (await shownPositions(db));
+    positions = places;
+    const before = places.get(change.scoreId);
+    const after = Math.min(row.rank!, places.size);
+    if (before === undefined || before === after) continue;
     let moved: { before: number; after: number } | undefined;
-    if (options.dryRun) {
-      const before = await positionOf(db, (await findScoreRow(db, change.scoreId))?.recommend_rank ?? null);
-      if (before !== undefined && before !== row.rank) moved = { before, after: row.rank! };
-    } else {
+    if (options.dryRun) moved = { before, after };
+    else {
       const placed = await placeScore(db, change.scoreId, row.rank!, options.now(), options.source(row));
       if (placed.outcome === 'moved') moved = placed;
+      positions = undefined;
     }
     if (!moved) continue;
     change.changes.push({ column: 'rank', before: String(moved.before), after: String(moved.after) });

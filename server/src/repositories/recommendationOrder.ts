@@ -23,6 +23,17 @@ export async function positionOf(db: Db, rank: number | null): Promise<number | 
   return Number(row.n) + 1;
 }
 
+/** Each shown score's position in the recommendations (1 for the first), by score id. */
+export async function shownPositions(db: Db): Promise<Map<number, number>> {
+  const shown = await db
+    .selectFrom('scores')
+    .select('id')
+    .where('recommend_rank', 'is not', null)
+    .orderBy('recommend_rank')
+    .execute();
+  return new Map(shown.map((score, index) => [score.id, index + 1]));
+}
+
 async function shownCount(trx: Db): Promise<number> {
   const row = await trx
     .selectFrom('scores')
