@@ -34,6 +34,7 @@ import {
   listScores,
   parseAssignments,
   rankScore,
+  SetError,
   scoreDetails,
   scoreHistory,
   setScore,
@@ -196,6 +197,7 @@ async function importCommand(db: Db, store: PageStore, target: string, values: V
       ...progress,
     }),
   );
+  if (failedOut && report.problems.length === 0) console.log(`No row failed; ${failedOut} was not written.`);
   if (failedOut && report.problems.length > 0) {
     await writeManifest(failedOut, failedColumns(report.columns), failedRows(report.problems), {
       force: values.force,
@@ -431,6 +433,7 @@ runCommand(() => main(process.argv.slice(2)), {
       return { message: `Nothing imported: ${error.message}`, exitCode: NOTHING_IMPORTED };
     }
     if (error instanceof FileExistsError) return { message: `Nothing done: ${error.message}`, exitCode: 1 };
+    if (error instanceof SetError) return { message: `Nothing changed: ${error.message}`, exitCode: 2 };
     return undefined;
   },
 });

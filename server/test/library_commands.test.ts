@@ -150,7 +150,9 @@ describe('library commands one score at a time', () => {
     const bad = await library('set', id, 'name=');
     assert.equal(bad.code, 1);
     assert.match(bad.stderr, /row has no name/);
-    assert.equal((await library('set', id, 'colour=red')).code, 3);
+    const unknown = await library('set', id, 'colour=red');
+    assert.equal(unknown.code, 2);
+    assert.match(unknown.stderr, /^Nothing changed: "colour" is not a field set can change/m);
     const set = await library('set', id, 'singer=', 'pages=cover.png', '--pages', 'scans');
     assert.equal(set.code, 0, set.stderr);
     assert.match(

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { importManifest, type RowProblem } from '../src/library/importer.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
+import { searchScores } from '../src/search/searchScores.ts';
 import { startServer } from './helpers.ts';
 import { csv, type LibraryFixture, score, writeLibraryFixture } from './library_fixture.ts';
 import { Cleanups, type TestServer } from './testing.ts';
@@ -85,6 +86,43 @@ describe('manifests as librarians keep them', () => {
     assert.deepEqual(plan.changes[0]!.changes, [{ column: 'singer', before: '童声合唱', after: '' }]);
     await run('cleared.csv', csv([cleared], columns));
     assert.deepEqual([(await stored('keep-1')).singer, (await stored('keep-1')).author], ['', '林晓舟']);
+  });
+
+  test('a row taken down in its manifest takes a shown score down; an empty takenDownAt never restores one', async () => {
+    const { files } = fixture;
+    const columns = ['externalId', 'name', 'pages', 'takenDownAt', 'takenDownReason'];
+    const row = {
+      externalId: 'down-1',
+      name: '远方的灯火 Distant',
+      pages: files.rotated,
+      takenDownAt: '',
+      takenDownReason: '',
+    };
+    const added = await run('down.csv', csv([row], columns));
+    const scoreId = added.scores[0]!.scoreId;
+    const found = async () =>
+      (await searchScores(server.database.db, '灯火 Distant', 10)).some((s) => s.id === scoreId);
+    assert.ok(await found());
+    const at = '2026-05-01T08:00:00.000Z';
+    const down = await run(
+      'down.csv',
+      csv([{ ...row, takenDownAt: at, takenDownReason: 'rights holder asked' }], columns),
+    );
+    assert.deepEqual(down.changes[0]!.changed, ['takenDownAt', 'takenDownReason']);
+    const stored = await server.database.db
+      .selectFrom('scores')
+      .selectAll()
+      .where('id', '=', scoreId)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [stored.removed_at, stored.removed_reason, stored.recommend_rank],
+      [Date.parse(at), 'rights holder asked', null],
+    );
+    assert.ok(!(await found()), 'no index entry is left behind');
+    assert.ok(!fs.existsSync(store.fileOf(stored.cover_file!)), 'its page is withheld');
+    const again = await run('down.csv', csv([row], columns));
+    assert.equal(again.unchanged, 1);
+    assert.ok(!(await found()));
   });
 
   test('an Excel workbook is read as the sheet shows it, its first sheet or the one named', async () => {

@@ -7,7 +7,7 @@ import { type PlaceOutcome, placeScore, positionOf } from '../repositories/recom
 import { type ScoreRow, scorePictures } from '../repositories/scores.ts';
 import { searchScores } from '../search/searchScores.ts';
 import { type ImportReport, importRows, type RowsOptions } from './importer.ts';
-import { type Column, MANIFEST_COLUMNS, ManifestError, parseTable } from './manifest.ts';
+import { type Column, MANIFEST_COLUMNS, parseTable } from './manifest.ts';
 
 /*
  * The library's operations on one score at a time, as the library command offers them: show,
@@ -121,6 +121,9 @@ export async function listScores(
   );
 }
 
+/** A set that cannot be done as asked: a word that is no field=value, a field it cannot change, a score it cannot set. */
+export class SetError extends Error {}
+
 /** The fields `set` may change: the manifest's columns but the externalId, and the place. */
 export const SETTABLE_FIELDS: readonly Column[] = [
   ...MANIFEST_COLUMNS.filter((c) => c !== 'externalId'),
@@ -135,16 +138,16 @@ export function parseAssignments(words: readonly string[]): Map<Column, string> 
     const name = equals > 0 ? word.slice(0, equals) : '';
     const field = SETTABLE_FIELDS.find((f) => f.toLowerCase() === name.toLowerCase());
     if (!field) {
-      throw new ManifestError(
+      throw new SetError(
         equals > 0
           ? `"${name}" is not a field set can change (these are: ${SETTABLE_FIELDS.join(', ')})`
           : `"${word}" is not field=value`,
       );
     }
-    if (assignments.has(field)) throw new ManifestError(`"${field}" is given twice`);
+    if (assignments.has(field)) throw new SetError(`"${field}" is given twice`);
     assignments.set(field, word.slice(equals + 1));
   }
-  if (assignments.size === 0) throw new ManifestError('set needs at least one field=value');
+  if (assignments.size === 0) throw new SetError('set needs at least one field=value');
   return assignments;
 }
 
@@ -161,9 +164,7 @@ export async function setScore(
   options: RowsOptions & { pagesDir: string; words: string },
 ): Promise<ImportReport> {
   if (score.external_id === null) {
-    throw new ManifestError(
-      `score ${score.id} has no externalId: set changes the scores an import brought in`,
-    );
+    throw new SetError(`score ${score.id} has no externalId: set changes the scores an import brought in`);
   }
   const columns: Column[] = ['externalId', ...assignments.keys()];
   const manifest = parseTable(
