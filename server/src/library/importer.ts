@@ -15,7 +15,7 @@ import {
 import { placeScore, shownPositions } from '../repositories/recommendationOrder.ts';
 import { type Manifest, ManifestError, type ManifestRow, type RowProblem } from './manifest.ts';
 import { readManifestFile } from './manifestFile.ts';
-import { countMissing, FolderListing, missingFileHint } from './missingFiles.ts';
+import { FolderListing, foldersMostlyMissing, missingFileHint } from './missingFiles.ts';
 import {
   type CheckedFile,
   checkPageFile,
@@ -26,6 +26,7 @@ import {
   pagesOf,
   renderPage,
 } from './pages.ts';
+import { PagesFolders } from './pagesFolders.ts';
 import { RenderedPages } from './renderedPages.ts';
 import { RenderPool, TaskCancelled } from './renderPool.ts';
 
@@ -121,37 +122,6 @@ export interface ImportReport {
 
 // Phase 1: the manifest, read and checked as a text.
 
-/** The folder each row's page files are named relative to. */
-class PagesFolders {
-  readonly #found = new Map<string, Promise<string | undefined>>();
-
-  constructor(
-    private readonly given: string | undefined,
-    private readonly base: string,
-  ) {}
-
-  /** The folder as the row names it (absolute), before links are followed. */
-  named(row: { pagesFolder?: string }): string {
-    return path.resolve(
-      this.given ?? (row.pagesFolder ? path.resolve(this.base, row.pagesFolder) : this.base),
-    );
-  }
-
-  /** Its real path, or undefined when there is no such folder. */
-  real(row: { pagesFolder?: string }): Promise<string | undefined> {
-    const folder = this.named(row);
-    let found = this.#found.get(folder);
-    if (!found) {
-      found = fs
-        .stat(folder)
-        .then((stat) => (stat.isDirectory() ? fs.realpath(folder) : undefined))
-        .catch(() => undefined);
-      this.#found.set(folder, found);
-    }
-    return found;
-  }
-}
-
 // Phase 2: every page file found, read through once for its hash, and its pages counted.
 
 interface CheckedPageFile extends CheckedFile {
@@ -176,37 +146,22 @@ function problemOf(row: ManifestRow, file: string, error: unknown, page?: number
   return { line: row.line, file, message: `${where}${error.message}`, record: row.record };
 }
 
-/** The folders where most of the page files are missing: each is told once, not file by file. */
-async function foldersMostlyMissing(
-  rows: ManifestRow[],
-  folders: PagesFolders,
-  notice: (line: string) => void,
-): Promise<Set<string>> {
-  const byFolder = new Map<string, string[]>();
-  for (const row of rows) {
-    const folder = await folders.real(row);
-    if (folder && row.pages) byFolder.set(folder, [...(byFolder.get(folder) ?? []), ...row.pages]);
-  }
-  const mostlyMissing = new Set<string>();
-  for (const [folder, files] of byFolder) {
-    const { missing, total, first } = await countMissing(files, folder);
-    if (missing < 10 || missing * 2 <= total) continue;
-    mostlyMissing.add(folder);
-    notice(
-      `${missing} of the ${total} page files are not in ${folder} (the first: "${first}"): is it the right folder? Give the folder the page files are named relative to with --pages.`,
-    );
-  }
-  return mostlyMissing;
-}
-
 async function checkFiles(
   rows: ManifestRow[],
   folders: PagesFolders,
-  maxBytes: number,
-  rendered: RenderedPages,
-  pool: RenderPool,
-  report: (problem: RowProblem) => void,
-  notice: (line: string) => void,
+  {
+    maxBytes,
+    rendered,
+    pool,
+    report,
+    notice,
+  }: {
+    maxBytes: number;
+    rendered: RenderedPages;
+    pool: RenderPool;
+    report: (problem: RowProblem) => void;
+    notice: (line: string) => void;
+  },
 ): Promise<Checked[]> {
   const listing = new FolderListing();
   const mostlyMissing = await foldersMostlyMissing(rows, folders, notice);
@@ -528,7 +483,6 @@ export async function importRows(
   options: RowsOptions,
   source: RowsSource,
 ): Promise<ImportReport> {
-  const maxBytes = options.maxPageBytes ?? DEFAULT_MAX_PAGE_BYTES;
   const now = options.now ?? Date.now;
   const dryRun = options.dryRun ?? false;
   const onProblem = options.onProblem ?? (() => {});
@@ -543,55 +497,21 @@ export async function importRows(
   sharp.concurrency(1);
   const pool = new RenderPool(options.jobs);
   const rendered = RenderedPages.beside(store);
-  const checked = await checkFiles(
-    manifest.rows,
-    folders,
-    maxBytes,
+  const checked = await checkFiles(manifest.rows, folders, {
+    maxBytes: options.maxPageBytes ?? DEFAULT_MAX_PAGE_BYTES,
     rendered,
     pool,
-    onProblem,
-    options.onNotice ?? (() => {}),
-  );
-
-  const report: ImportReport = {
-    dryRun,
-    columns: manifest.columns,
-    added: 0,
-    updated: 0,
-    unchanged: 0,
-    failed: 0,
-    skipped: 0,
-    pagesRendered: 0,
-    pagesReused: 0,
-    pagesStored: 0,
-    pagesDeduplicated: 0,
-    problems: [],
-    notices: [],
-    changes: [],
-    duplicates: likelyDuplicates(checked),
-    scores: [],
-  };
-  const total = checked.reduce(
-    (sum, entry) => (entry.ok ? sum + entry.row.files.reduce((n, file) => n + file.pages.length, 0) : sum),
-    0,
-  );
-  let done = 0;
-  options.onProgress?.(0, total);
-  const renders = renderAhead(checked, pool, Math.max(4 * options.jobs, 16), () => {
-    done++;
-    options.onProgress?.(done, total);
+    report: onProblem,
+    notice: options.onNotice ?? (() => {}),
   });
-
-  // Rows that failed in the manifest itself come in line order among the others.
-  const entries: ({ problem: RowProblem } | { index: number; checked: Checked; line: number })[] = [
-    ...manifest.problems.map((problem) => ({ problem })),
-    ...checked.map((entry, index) => ({
-      index,
-      checked: entry,
-      line: entry.ok ? entry.row.row.line : entry.problem.line,
-    })),
-  ].sort((a, b) => ('problem' in a ? a.problem.line : a.line) - ('problem' in b ? b.problem.line : b.line));
-
+  const report = emptyReport(dryRun, manifest.columns, likelyDuplicates(checked));
+  const renders = renderAhead(
+    checked,
+    pool,
+    Math.max(4 * options.jobs, 16),
+    progressCounter(checked, options),
+  );
+  const entries = inLineOrder(manifest.problems, checked);
   const ranked: { row: ManifestRow; change: RowChange }[] = [];
   for (const [position, entry] of entries.entries()) {
     let problem: RowProblem | undefined;
@@ -613,25 +533,8 @@ export async function importRows(
           problem = saved.problem;
           onProblem(problem);
         } else {
-          const { change } = saved;
-          const pageCount = renderedRow.row.pages.length;
-          report[change.outcome]++;
-          report.changes.push(change);
-          report.pagesRendered += renderedRow.row.renderedCount;
-          report.pagesReused += pageCount - renderedRow.row.renderedCount;
-          report.pagesStored += saved.stored;
-          report.pagesDeduplicated += pageCount - saved.stored;
-          if (change.scoreId !== undefined) {
-            report.scores.push({ line: change.line, externalId: change.externalId, scoreId: change.scoreId });
-          }
-          if (row.rank !== undefined && !saved.removed) ranked.push({ row, change });
-          if (saved.removed && change.outcome !== 'unchanged' && !row.takenDown) {
-            report.notices.push(
-              `line ${change.line}: score ${change.scoreId} ("${change.name}") is taken down; its record ${
-                dryRun ? 'would be' : 'was'
-              } updated and it stays hidden until it is restored`,
-            );
-          }
+          countSaved(report, renderedRow.row, saved);
+          if (row.rank !== undefined && !saved.removed) ranked.push({ row, change: saved.change });
         }
       }
     }
@@ -647,4 +550,78 @@ export async function importRows(
   }
   await placeRanks(db, ranked, report, { dryRun, now, source: sourceOf });
   return report;
+}
+
+function emptyReport(dryRun: boolean, columns: string[], duplicates: LikelyDuplicate[]): ImportReport {
+  return {
+    dryRun,
+    columns,
+    added: 0,
+    updated: 0,
+    unchanged: 0,
+    failed: 0,
+    skipped: 0,
+    pagesRendered: 0,
+    pagesReused: 0,
+    pagesStored: 0,
+    pagesDeduplicated: 0,
+    problems: [],
+    notices: [],
+    changes: [],
+    duplicates,
+    scores: [],
+  };
+}
+
+/** Tells the progress as pages are rendered: the count so far and the total. */
+function progressCounter(checked: Checked[], options: Pick<RowsOptions, 'onProgress'>): () => void {
+  const total = checked.reduce(
+    (sum, entry) => (entry.ok ? sum + entry.row.files.reduce((n, file) => n + file.pages.length, 0) : sum),
+    0,
+  );
+  let done = 0;
+  options.onProgress?.(0, total);
+  return () => {
+    done++;
+    options.onProgress?.(done, total);
+  };
+}
+
+/** The checked rows and those that failed in the manifest itself, in line order. */
+function inLineOrder(
+  problems: RowProblem[],
+  checked: Checked[],
+): ({ problem: RowProblem } | { index: number; checked: Checked; line: number })[] {
+  return [
+    ...problems.map((problem) => ({ problem })),
+    ...checked.map((entry, index) => ({
+      index,
+      checked: entry,
+      line: entry.ok ? entry.row.row.line : entry.problem.line,
+    })),
+  ].sort((a, b) => ('problem' in a ? a.problem.line : a.line) - ('problem' in b ? b.problem.line : b.line));
+}
+
+/** Counts a saved row in the report, with a notice when the score stays taken down. */
+function countSaved(
+  report: ImportReport,
+  { row, pages, renderedCount }: RenderedRow,
+  { change, stored, removed }: { change: RowChange; stored: number; removed: boolean },
+): void {
+  report[change.outcome]++;
+  report.changes.push(change);
+  report.pagesRendered += renderedCount;
+  report.pagesReused += pages.length - renderedCount;
+  report.pagesStored += stored;
+  report.pagesDeduplicated += pages.length - stored;
+  if (change.scoreId !== undefined) {
+    report.scores.push({ line: change.line, externalId: change.externalId, scoreId: change.scoreId });
+  }
+  if (removed && change.outcome !== 'unchanged' && !row.takenDown) {
+    report.notices.push(
+      `line ${change.line}: score ${change.scoreId} ("${change.name}") is taken down; its record ${
+        report.dryRun ? 'would be' : 'was'
+      } updated and it stays hidden until it is restored`,
+    );
+  }
 }

@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { ManifestRow } from './manifest.ts';
+import type { PagesFolders } from './pagesFolders.ts';
 
 /*
  * A page file that is not found is often there under a name written a little otherwise: in the
@@ -92,4 +94,27 @@ export async function countMissing(
   const found = await Promise.all(unique.map((name) => exists(path.resolve(folder, name))));
   const missing = unique.filter((_, i) => !found[i]);
   return { missing: missing.length, total: unique.length, first: missing[0] };
+}
+
+/** The folders where most of the page files are missing: each is told once, not file by file. */
+export async function foldersMostlyMissing(
+  rows: ManifestRow[],
+  folders: PagesFolders,
+  notice: (line: string) => void,
+): Promise<Set<string>> {
+  const byFolder = new Map<string, string[]>();
+  for (const row of rows) {
+    const folder = await folders.real(row);
+    if (folder && row.pages) byFolder.set(folder, [...(byFolder.get(folder) ?? []), ...row.pages]);
+  }
+  const mostlyMissing = new Set<string>();
+  for (const [folder, files] of byFolder) {
+    const { missing, total, first } = await countMissing(files, folder);
+    if (missing < 10 || missing * 2 <= total) continue;
+    mostlyMissing.add(folder);
+    notice(
+      `${missing} of the ${total} page files are not in ${folder} (the first: "${first}"): is it the right folder? Give the folder the page files are named relative to with --pages.`,
+    );
+  }
+  return mostlyMissing;
 }
