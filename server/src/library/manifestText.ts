@@ -25,36 +25,27 @@ export function decodeManifest(bytes: Buffer, fileName: string, encoding?: strin
       likely.length > 0
         ? `; it may be ${likely.length === 1 ? likely[0] : `${likely.slice(0, -1).join(', ')} or ${likely.at(-1)}`}`
         : '';
-    const option = likely[0] ?? 'NAME';
     throw new ManifestError(
-      `${fileName} is not UTF-8 text${looks}: ${SAVE_AS_UTF8}, or give its encoding with --encoding ${option}`,
+      `${fileName} is not UTF-8 text${looks}: ${SAVE_AS_UTF8}, or name its encoding with --encoding (${ENCODING_NAMES}) and check the names a --dry-run shows`,
     );
   }
 }
+
+const ENCODING_NAMES =
+  'gb18030 for simplified Chinese, big5 for traditional Chinese as in Taiwan and Hong Kong, shift_jis for Japanese, euc-kr for Korean, windows-1252 for Western European languages';
 
 /** Encodings spreadsheets commonly save CSV files in besides UTF-8: East Asian ones first, then Western European. */
 const COMMON_ENCODINGS = ['gb18030', 'big5', 'shift_jis', 'euc-kr', 'windows-1252'] as const;
 const SINGLE_BYTE = new Set(['windows-1252']);
 
 /**
- * Whether the bytes above ASCII look like East Asian characters: most of them side by side, or
- * many against the ASCII letters (a Big5 character's second byte may be an ASCII letter). A
- * Western European text has a few accented letters among plain ones.
+ * Whether the bytes read as Western European text: in windows-1252 nearly every character above
+ * ASCII is a letter (é, ü, ß). East Asian text read so is mostly signs (¸, ½, ³, ‚) between them.
  */
-function mostlyMultiByte(bytes: Buffer): boolean {
-  let high = 0;
-  let paired = 0;
-  let letters = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i]!;
-    if (byte < 0x80) {
-      if ((byte | 0x20) >= 0x61 && (byte | 0x20) <= 0x7a) letters++;
-      continue;
-    }
-    high++;
-    if ((bytes[i - 1] ?? 0) >= 0x80 || (bytes[i + 1] ?? 0) >= 0x80) paired++;
-  }
-  return paired * 4 >= high * 3 || high >= letters / 3;
+function readsAsWesternText(bytes: Buffer): boolean {
+  const high = [...iconv.decode(bytes, 'windows-1252')].filter((c) => c.charCodeAt(0) >= 0x80);
+  const letters = high.filter((c) => /\p{L}/u.test(c)).length;
+  return high.length > 0 && letters >= high.length * 0.9;
 }
 
 /**
@@ -69,9 +60,9 @@ export function likelyEncodings(bytes: Buffer): string[] {
     // Spreadsheets write windows-1252 where chardet says Latin-1, of which it is a superset.
     .map((match) => match.name.toLowerCase().replace('iso-8859-1', 'windows-1252'))
     .filter((name) => name !== 'utf-8' && iconv.encodingExists(name));
-  const multiByte = mostlyMultiByte(bytes);
+  const western = readsAsWesternText(bytes);
   const common = [...COMMON_ENCODINGS].sort(
-    (a, b) => Number(SINGLE_BYTE.has(a) === multiByte) - Number(SINGLE_BYTE.has(b) === multiByte),
+    (a, b) => Number(SINGLE_BYTE.has(a) !== western) - Number(SINGLE_BYTE.has(b) !== western),
   );
   const readable = [...new Set([...confident, ...common])].filter(
     (name) => !iconv.decode(bytes, name).includes('\uFFFD'),
