@@ -164,7 +164,7 @@ async function withProgress(
       onProblem: (problem) => progress.interrupt(describeProblem(problem, name)),
     });
     progress.stop();
-    printReport(report, (Date.now() - started) / 1000);
+    printReport(report, (Date.now() - started) / 1000, name !== 'set');
     return report;
   } finally {
     progress.stop();

@@ -144,7 +144,8 @@ describe('library commands one score at a time', () => {
     assert.match(
       dry.stdout,
       new RegExp(
-        `would update score ${id} \\("山间晨雾"\\): songWriter: "曲作者" → "林晓舟"; singer: "童声合唱" → ""`,
+        `^would update score ${id} \\("山间晨雾"\\): songWriter: "曲作者" → "林晓舟"; singer: "童声合唱" → ""$`,
+        'm',
       ),
     );
     const bad = await library('set', id, 'name=');

@@ -93,11 +93,13 @@ function describeRowChange(change: RowChange): string {
   return `would update score ${change.scoreId} ("${change.name}"): ${change.changes.map(describeChange).join('; ')}`;
 }
 
-export function printReport(report: ImportReport, seconds: number): void {
+/** The import's summary; `lines` says whether its rows are lines of a manifest (not a set's one row). */
+export function printReport(report: ImportReport, seconds: number, lines = true): void {
   const would = report.dryRun ? 'would be ' : '';
   if (report.dryRun) {
     for (const change of report.changes) {
-      if (change.outcome !== 'unchanged') console.log(`line ${change.line}: ${describeRowChange(change)}`);
+      if (change.outcome === 'unchanged') continue;
+      console.log(`${lines ? `line ${change.line}: ` : ''}${describeRowChange(change)}`);
     }
   }
   for (const notice of report.notices) console.log(notice);
