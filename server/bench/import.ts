@@ -1,10 +1,12 @@
 /**
  * Imports 500 scanned pages (100 scores: A4 scans at 300 dpi as JPEG and PNG, and PDFs) into a
  * fresh library with the render pool at one slot, at half the cores (the default) and at one per
- * core, then runs the same manifest again into the last library, unchanged; it prints seconds,
- * pages per second, the process's peak memory and how long the event loop was held up meanwhile.
- * It prints only; nothing is asserted.
- *   npm run bench:import              (BENCH_IMPORT_JOBS="1 4 15" picks the pool sizes)
+ * core, then runs the same manifest again into the last library, unchanged, and once more with
+ * ten rows changed; it prints seconds, pages per second, the process's peak memory and how long
+ * the event loop was held up meanwhile. It prints only; nothing is asserted.
+ *   npm run bench:import              (BENCH_IMPORT_JOBS="1 4 15" picks the pool sizes,
+ *                                      BENCH_IMPORT_SCORES=5000 BENCH_IMPORT_PAGES=3 the collection,
+ *                                      BENCH_IMPORT_DPI=100 the scans' resolution)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,14 +27,16 @@ const poolSizes = (process.env.BENCH_IMPORT_JOBS ?? [...new Set([1, defaultJobs(
   .split(/\s+/)
   .filter(Boolean)
   .map(Number);
-const SCORES = 100;
-const PAGES_PER_SCORE = 5;
+const SCORES = Number(process.env.BENCH_IMPORT_SCORES ?? 100);
+const PAGES_PER_SCORE = Number(process.env.BENCH_IMPORT_PAGES ?? 5);
+const DPI = Number(process.env.BENCH_IMPORT_DPI ?? 300);
 
 /** A scan-like A4 page at 300 dpi: staves of five lines, note heads, a title bar, a little paper grain. */
 function scanSvg(seed: number): string {
   const width = 2480;
   const height = 3508;
-  let svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f7f5ef"/>`;
+  const scale = DPI / 300;
+  let svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(width * scale)}" height="${Math.round(height * scale)}" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="#f7f5ef"/>`;
   svg += `<rect x="300" y="160" width="${600 + (seed % 7) * 150}" height="70" fill="#222"/>`;
   let random = seed * 7919 + 17;
   const next = () => {
@@ -138,33 +142,40 @@ async function main() {
   if (rerun !== undefined) process.exit(rerun);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-import-'));
   try {
-    console.log(`Writing ${SCORES * PAGES_PER_SCORE} scanned pages (A4 at 300 dpi) ...`);
+    console.log(`Writing ${SCORES * PAGES_PER_SCORE} scanned pages (A4 at ${DPI} dpi) ...`);
     const scans = path.join(work, 'scans');
     const scores = await writeScans(scans);
     const manifestFile = path.join(scans, 'manifest.csv');
-    const lines = [MANIFEST_COLUMNS.join(',')];
-    scores.forEach((pages, s) => {
-      const row: Record<string, string> = {
-        externalId: `bench-${s}`,
-        name: `基准曲谱 ${s}`,
-        songWriter: '林晓舟',
-        pages: pages.join('|'),
-      };
-      lines.push(MANIFEST_COLUMNS.map((c) => row[c] ?? '').join(','));
-    });
-    fs.writeFileSync(manifestFile, `${lines.join('\n')}\n`);
+    const changedFile = path.join(scans, 'changed.csv');
+    // Ten rows changed: a new title each, and the first of them its pages in another order.
+    const changed = new Set(Array.from({ length: 10 }, (_, i) => Math.floor((i * SCORES) / 10)));
+    const manifest = (changes: Set<number>) => {
+      const lines = [MANIFEST_COLUMNS.join(',')];
+      scores.forEach((pages, s) => {
+        const row: Record<string, string> = {
+          externalId: `bench-${s}`,
+          name: `基准曲谱 ${s}${changes.has(s) ? ' (修订)' : ''}`,
+          songWriter: '林晓舟',
+          pages: (s === 0 && changes.has(s) ? [...pages].reverse() : pages).join('|'),
+        };
+        lines.push(MANIFEST_COLUMNS.map((c) => row[c] ?? '').join(','));
+      });
+      return `${lines.join('\n')}\n`;
+    };
+    fs.writeFileSync(manifestFile, manifest(new Set()));
+    fs.writeFileSync(changedFile, manifest(changed));
     console.log(
       `${os.cpus()[0]?.model ?? 'cpu'}, ${cores} cores, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 4}\n`,
     );
     console.log(
       'run                 | pages drawn | seconds | pages/s | peak RSS | event loop delay max (p99)',
     );
-    const measure = async (label: string, dataDir: string, jobs: number) => {
+    const measure = async (label: string, dataDir: string, jobs: number, file = manifestFile) => {
       // Each run in a process of its own, so that its peak memory is its own.
       const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, BENCH_IMPORT_RUN: JSON.stringify({ manifestFile, dataDir, jobs }) },
+        env: { ...process.env, BENCH_IMPORT_RUN: JSON.stringify({ manifestFile: file, dataDir, jobs }) },
       });
       if (child.status !== 0) throw new Error(`the run "${label}" failed (exit ${child.status})`);
       const run: RunFigures = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}');
@@ -186,6 +197,7 @@ async function main() {
     }
     const jobs = poolSizes.at(-1)!;
     await measure(`unchanged, ${jobs} jobs`, last, jobs);
+    await measure(`10 changed, ${jobs} jobs`, last, jobs, changedFile);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

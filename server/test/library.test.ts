@@ -85,7 +85,14 @@ describe('library import', () => {
   const run = (
     name: string,
     text: string | Buffer,
-    options: { strict?: boolean; maxPageBytes?: number; dryRun?: boolean; pagesDir?: string } = {},
+    options: {
+      strict?: boolean;
+      maxPageBytes?: number;
+      dryRun?: boolean;
+      pagesDir?: string;
+      encoding?: string;
+      sheet?: string;
+    } = {},
   ) => {
     const manifestFile = path.join(work, name);
     fs.writeFileSync(manifestFile, text);
@@ -340,9 +347,17 @@ describe('library import', () => {
     const { files } = fixture;
     const plain = (externalId: string, name: string, separator = ',') =>
       `externalId${separator}name${separator}pages\r\n${externalId}${separator}${name}${separator}${files.cover}\r\n`;
-    const cases: [string, string | Buffer, string][] = [
-      ['gbk.csv', iconv.encode(plain('enc-gbk', '茉莉花 合唱'), 'gbk'), '茉莉花 合唱'],
-      ['gb18030.csv', iconv.encode(plain('enc-gb18030', '𠀋 山歌'), 'gb18030'), '𠀋 山歌'],
+    // Text that is not UTF-8 or UTF-16 is read in the encoding the librarian names.
+    const cases: [string, string | Buffer, string, string?][] = [
+      ['gbk.csv', iconv.encode(plain('enc-gbk', '茉莉花 合唱'), 'gbk'), '茉莉花 合唱', 'gbk'],
+      ['gb18030.csv', iconv.encode(plain('enc-gb18030', '𠀋 山歌'), 'gb18030'), '𠀋 山歌', 'gb18030'],
+      ['big5.csv', iconv.encode(plain('enc-big5', '聖誕頌歌'), 'big5'), '聖誕頌歌', 'big5'],
+      [
+        'european.csv',
+        iconv.encode(plain('enc-1252', 'Sérénade für Müller', ';'), 'windows-1252'),
+        'Sérénade für Müller',
+        'windows-1252',
+      ],
       [
         'utf16.csv',
         Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(plain('enc-utf16', '渔舟唱晚'), 'utf-16le')]),
@@ -364,8 +379,8 @@ describe('library import', () => {
         '空行之后',
       ],
     ];
-    for (const [name, text, title] of cases) {
-      const report = await run(name, text);
+    for (const [name, text, title, encoding] of cases) {
+      const report = await run(name, text, { encoding });
       assert.deepEqual(report.problems, [], name);
       assert.deepEqual([report.added, report.failed], [1, 0], name);
       const row = await server.database.db
@@ -377,7 +392,7 @@ describe('library import', () => {
     }
 
     const before = await scoreCount(server);
-    const refused: [string, string | Buffer, RegExp][] = [
+    const refused: [string, string | Buffer, RegExp, string?][] = [
       [
         'columns.csv',
         csv(
@@ -387,16 +402,38 @@ describe('library import', () => {
         /columns\.csv line 1: missing column "pages"/,
       ],
       ['notjson.json', '[{"name": ', /notjson\.json is not valid JSON/],
-      // Latin-1 bytes that are neither UTF-8 nor GB18030.
+      // Not UTF-8, and no encoding named: never read by a guess, whichever decoding would succeed.
       [
-        'latin1.csv',
-        Buffer.from('externalId,name,pages\nx,caf\xe9\xff,a.png\n', 'latin1'),
-        /latin1\.csv is neither UTF-8 nor GB18030 \(GBK\)/,
+        'big5-unnamed.csv',
+        iconv.encode(plain('enc-big5-2', '聖誕頌歌 平安夜'), 'big5'),
+        /big5-unnamed\.csv is not UTF-8 text; it may be [^:]*big5[^:]*: save it as "CSV UTF-8" .* --encoding /,
+      ],
+      [
+        'european-unnamed.csv',
+        iconv.encode(plain('enc-1252-2', 'Sérénade', ';'), 'windows-1252'),
+        /european-unnamed\.csv is not UTF-8 text; it may be windows-1252/,
+      ],
+      [
+        'wrong-encoding.csv',
+        iconv.encode(plain('enc-wrong', '茉莉花 合唱'), 'gbk'),
+        /wrong-encoding\.csv is not utf-8 text: some of its bytes mean nothing in utf-8/,
+        'utf-8',
+      ],
+      [
+        'unknown-encoding.csv',
+        plain('enc-unknown', 'x'),
+        /--encoding klingon is not an encoding known here/,
+        'klingon',
+      ],
+      [
+        'old.xls',
+        Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(504)]),
+        /old\.xls is an Excel 97–2003 workbook \(\.xls\): save it as an Excel workbook \(\.xlsx\)/,
       ],
     ];
-    for (const [name, text, message] of refused) {
+    for (const [name, text, message, encoding] of refused) {
       await assert.rejects(
-        run(name, text),
+        run(name, text, { encoding }),
         (error: Error) => error instanceof ManifestError && message.test(error.message),
         name,
       );
@@ -517,12 +554,15 @@ describe('library import', () => {
     ];
     const report = await run('dry.csv', csv(rows), { dryRun: true });
     assert.deepEqual(
-      report.changes.map((c) => [c.line, c.outcome, c.changed]),
+      report.changes.map((c) => [c.line, c.outcome]),
       [
-        [2, 'added', []],
-        [3, 'updated', ['songWriter']],
+        [2, 'added'],
+        [3, 'updated'],
       ],
     );
+    assert.deepEqual(report.changes[1]!.changes, [
+      { column: 'songWriter', before: '曲作者', after: 'Someone else' },
+    ]);
     assert.deepEqual(
       [report.added, report.updated, report.failed, report.pagesRendered, report.pagesStored],
       [1, 1, 1, 1, 1],
@@ -559,7 +599,7 @@ describe('library import', () => {
     const exportedLines = fs.readFileSync(exported, 'utf8').split('\r\n');
     assert.match(
       exportedLines[0]!,
-      /^\uFEFFexternalId,name,.*,pages,scoreId,pageAddresses,takenDownAt,takenDownReason$/,
+      /^\uFEFFexternalId,name,.*,pages,scoreId,pageAddresses,takenDownAt,takenDownReason,uploadedAt,viewCount,rank$/,
     );
 
     // Into a library of its own: every page taken as it is, nothing drawn again.

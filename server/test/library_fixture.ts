@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
 
-export type Row = Partial<Record<(typeof MANIFEST_COLUMNS)[number], string>>;
+/** A manifest row: the manifest's columns, and any other a test gives. */
+export type Row = Partial<Record<(typeof MANIFEST_COLUMNS)[number], string>> &
+  Record<string, string | undefined>;
 
 export function csv(rows: Row[], columns: readonly string[] = MANIFEST_COLUMNS): string {
   const quote = (v: string) => (/[",\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v);

@@ -142,6 +142,7 @@ describe('library command beside other writers', () => {
           '--prefix',
           path.resolve(serverDir, '..'),
           'run',
+          '--silent',
           'library',
           '-w',
           'server',
@@ -153,6 +154,9 @@ describe('library command beside other writers', () => {
     assert.equal(nothing.code, 3, nothing.stderr);
     assert.match(nothing.stderr, /^all-bad\.csv line 2: notes\.txt: is not a picture/m);
     assert.match(nothing.stderr, /^all-bad\.csv line 3: nowhere\.png: file not found$/m);
+    // npm's own lines stay out: the command's last line says what happened.
+    assert.doesNotMatch(nothing.stderr, /npm error/);
+    assert.match(nothing.stdout.trimEnd().split('\n').at(-1)!, /^2 rows failed \(exit code 3\)/);
     const partly = await runLibrary(
       place,
       ['import', some, '--pages', 'scans', '--jobs', '1', '--failed-out', 'fix-me.csv'],

@@ -284,6 +284,25 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0011_library_history': {
+    async up(db: AnyDb) {
+      // What the library commands changed, score by score; kept as long as the library.
+      await db.schema
+        .createTable('library_history')
+        .addColumn('id', 'integer', generatedId(engineOf(db)))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('score_id', 'integer', (c) => c.notNull())
+        .addColumn('command', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('changes', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('library_history_score')
+        .on('library_history')
+        .columns(['score_id', 'id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

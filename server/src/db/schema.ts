@@ -119,6 +119,19 @@ export interface ServerSecretsTable {
   created_at: number;
 }
 
+/** What the library commands changed: one entry per score and command, with each field before and after. */
+export interface LibraryHistoryTable {
+  id: Generated<number>;
+  at: number;
+  score_id: number;
+  /** import, set, rank, remove or restore. */
+  command: string;
+  /** The manifest and line, or the command's words. */
+  detail: string;
+  /** The changed fields as JSON: [{ column, before, after }]. */
+  changes: string;
+}
+
 export interface Database {
   scores: ScoresTable;
   pictures: PicturesTable;
@@ -130,4 +143,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   login_addresses: LoginAddressesTable;
   server_secrets: ServerSecretsTable;
+  library_history: LibraryHistoryTable;
 }

@@ -3,9 +3,19 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
 import type { PageStore } from '../pictures/pageStore.ts';
-import { planImportedScore, type SaveOutcome, saveImportedScore } from '../repositories/managedScores.ts';
-import { ManifestError, type ManifestRow, parseManifest, type RowProblem } from './manifest.ts';
-import { decodeManifest } from './manifestText.ts';
+import type { HistoryCommand } from '../repositories/libraryHistory.ts';
+import {
+  type ChangeSource,
+  type FieldChange,
+  planImportedScore,
+  type SavedScore,
+  type SaveOutcome,
+  saveImportedScore,
+} from '../repositories/managedScores.ts';
+import { placeScore, shownPositions } from '../repositories/recommendationOrder.ts';
+import { type Manifest, ManifestError, type ManifestRow, type RowProblem } from './manifest.ts';
+import { readManifestFile } from './manifestFile.ts';
+import { FolderListing, foldersMostlyMissing, missingFileHint } from './missingFiles.ts';
 import {
   type CheckedFile,
   checkPageFile,
@@ -16,6 +26,7 @@ import {
   pagesOf,
   renderPage,
 } from './pages.ts';
+import { PagesFolders } from './pagesFolders.ts';
 import { RenderedPages } from './renderedPages.ts';
 import { RenderPool, TaskCancelled } from './renderPool.ts';
 
@@ -26,9 +37,17 @@ export function defaultJobs(cores: number): number {
   return Math.max(1, Math.floor(cores / 2));
 }
 
-export interface ImportOptions {
+export interface ImportOptions extends RowsOptions {
   manifestFile: string;
-  /** Folder the page file names are relative to; by default the manifest's folder. */
+  /** The manifest's text encoding, when it is not UTF-8 or UTF-16 (an iconv-lite name). */
+  encoding?: string;
+  /** The worksheet of a workbook to read; by default the first. */
+  sheet?: string;
+}
+
+/** How rows are imported, wherever they come from. */
+export interface RowsOptions {
+  /** Folder the page file names are relative to; by default the row's pagesFolder, else the manifest's folder. */
   pagesDir?: string;
   /** Stop at the first row that fails. */
   strict?: boolean;
@@ -41,7 +60,18 @@ export interface ImportOptions {
   onProgress?: (done: number, total: number) => void;
   /** Called with each problem as soon as it is found (they come in no particular order). */
   onProblem?: (problem: RowProblem) => void;
+  /** Called with what is worth knowing about the import as a whole, such as a pages folder where most files are missing. */
+  onNotice?: (line: string) => void;
   now?: () => number;
+}
+
+/** Where rows come from, for their folders and the history. */
+export interface RowsSource {
+  /** The folder page files and pagesFolder cells are relative to when nothing else says. */
+  baseFolder: string;
+  command: HistoryCommand;
+  /** The manifest's name (the history says "choir.csv line 7"), or the command's words. */
+  name: string;
 }
 
 /** What the import did (or, in a dry run, would do) with one row that did not fail. */
@@ -54,6 +84,8 @@ export interface RowChange {
   scoreId?: number;
   /** The columns an update changes. */
   changed: string[];
+  /** Each changed field, before and after. */
+  changes: FieldChange[];
 }
 
 /** Page files with the same content in more than one score: likely the same page scanned twice. */
@@ -63,6 +95,8 @@ export interface LikelyDuplicate {
 
 export interface ImportReport {
   dryRun: boolean;
+  /** The manifest's columns, in its order (for a file of its failed rows). */
+  columns: string[];
   added: number;
   updated: number;
   unchanged: number;
@@ -87,29 +121,6 @@ export interface ImportReport {
 }
 
 // Phase 1: the manifest, read and checked as a text.
-
-async function readManifest(file: string) {
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(file);
-  } catch (error) {
-    throw new ManifestError(
-      `cannot read the manifest ${file} (${(error as NodeJS.ErrnoException).code ?? error})`,
-    );
-  }
-  const name = path.basename(file);
-  return parseManifest(decodeManifest(bytes, name), name);
-}
-
-async function pagesFolder(options: ImportOptions): Promise<string> {
-  const folder = path.resolve(options.pagesDir ?? path.dirname(options.manifestFile));
-  try {
-    if ((await fs.stat(folder)).isDirectory()) return await fs.realpath(folder);
-  } catch {
-    // told below
-  }
-  throw new ManifestError(`the pages folder ${options.pagesDir ?? folder} does not exist`);
-}
 
 // Phase 2: every page file found, read through once for its hash, and its pages counted.
 
@@ -137,31 +148,62 @@ function problemOf(row: ManifestRow, file: string, error: unknown, page?: number
 
 async function checkFiles(
   rows: ManifestRow[],
-  folder: string,
-  maxBytes: number,
-  rendered: RenderedPages,
-  pool: RenderPool,
-  report: (problem: RowProblem) => void,
+  folders: PagesFolders,
+  {
+    maxBytes,
+    rendered,
+    pool,
+    report,
+    notice,
+  }: {
+    maxBytes: number;
+    rendered: RenderedPages;
+    pool: RenderPool;
+    report: (problem: RowProblem) => void;
+    notice: (line: string) => void;
+  },
 ): Promise<Checked[]> {
-  const checkOne = async (written: string): Promise<CheckedPageFile> => {
+  const listing = new FolderListing();
+  const mostlyMissing = await foldersMostlyMissing(rows, folders, notice);
+  const checkOne = async (written: string, folder: string): Promise<CheckedPageFile> => {
     const file = await pool.run(() => checkPageFile(written, folder, maxBytes));
     const stored = await rendered.lookUp(file.hash);
     if (stored) return { ...file, written, pages: [], stored };
     if (await pool.run(() => isStoredPage(file))) return { ...file, written, pages: [], asStored: true };
     return { ...file, written, pages: await pool.run(() => pagesOf(file)) };
   };
+  const notFound = async (row: ManifestRow, written: string, folder: string): Promise<RowProblem> => {
+    const hint = mostlyMissing.has(folder) ? undefined : await missingFileHint(written, folder, listing);
+    return {
+      line: row.line,
+      file: written,
+      message: `file not found${hint ? `; ${hint}` : ''}`,
+      record: row.record,
+    };
+  };
   return Promise.all(
     rows.map(async (row): Promise<Checked> => {
+      const folder = await folders.real(row);
+      if (!folder) {
+        const problem = {
+          line: row.line,
+          message: `the pages folder ${folders.named(row)} does not exist`,
+          record: row.record,
+        };
+        report(problem);
+        return { ok: false, problem };
+      }
       const files: CheckedPageFile[] = [];
       const problems: RowProblem[] = [];
       // Every file of the row is checked and each problem told; the row fails with its first file's.
       await Promise.all(
-        row.pages.map(async (written, index) => {
+        (row.pages ?? []).map(async (written, index) => {
           try {
-            files[index] = await checkOne(written);
+            files[index] = await checkOne(written, folder);
           } catch (error) {
-            problems[index] = problemOf(row, written, error);
-            report(problems[index]);
+            const missing = error instanceof PageError && error.message === 'file not found';
+            problems[index] = missing ? await notFound(row, written, folder) : problemOf(row, written, error);
+            if (!missing || !mostlyMissing.has(folder)) report(problems[index]);
           }
         }),
       );
@@ -303,7 +345,7 @@ async function saveRow(
   store: PageStore,
   rendered: RenderedPages,
   { row, pages, renderedFiles }: RenderedRow,
-  options: { dryRun: boolean; now: number },
+  options: { dryRun: boolean; now: number; source: ChangeSource },
 ): Promise<
   { ok: true; change: RowChange; removed: boolean; stored: number } | { ok: false; problem: RowProblem }
 > {
@@ -311,7 +353,21 @@ async function saveRow(
     ok: false as const,
     problem: { line: row.line, message, record: row.record },
   });
-  const score = { ...row, pages: pages.map((p) => p.address) };
+  const score = { ...row, pages: row.pages ? pages.map((p) => p.address) : undefined };
+  const changeOf = ({
+    outcome,
+    changes,
+    scoreId,
+    name,
+  }: Pick<SavedScore, 'outcome' | 'changes' | 'name'> & { scoreId?: number }): RowChange => ({
+    line: row.line,
+    externalId: row.externalId,
+    name,
+    outcome,
+    ...(scoreId === undefined ? {} : { scoreId }),
+    changed: changes.map((c) => c.column),
+    changes,
+  });
   let stored = 0;
   if (options.dryRun) {
     const seen = new Set<string>();
@@ -324,7 +380,7 @@ async function saveRow(
       ok: true,
       stored,
       removed: plan.removed ?? false,
-      change: { line: row.line, externalId: row.externalId, name: row.name, ...plan },
+      change: changeOf(plan),
     };
   }
   try {
@@ -334,13 +390,13 @@ async function saveRow(
   }
   let saved: Awaited<ReturnType<typeof saveImportedScore>>;
   try {
-    saved = await saveImportedScore(db, score, options.now);
+    saved = await saveImportedScore(db, score, options.now, options.source);
   } catch (error) {
     return fail(`could not be saved (${(error as Error).message})`);
   }
   try {
     // The pages of a taken-down score, and those an update replaced, are withheld; see PageStore.
-    await store.settle(db, [...score.pages, ...saved.dropped]);
+    await store.settle(db, [...(score.pages ?? []), ...saved.dropped]);
   } catch (error) {
     return fail(
       `was saved, but its pages could not be settled in the picture folder (${(error as Error).message}); import it again`,
@@ -352,46 +408,154 @@ async function saveRow(
     ok: true,
     stored,
     removed: saved.removed,
-    change: {
-      line: row.line,
-      externalId: row.externalId,
-      name: row.name,
-      outcome: saved.outcome,
-      scoreId: saved.scoreId,
-      changed: saved.changed,
-    },
+    change: changeOf(saved),
   };
 }
 
 /**
- * Imports the scores of a manifest in four phases: the manifest is read, every page file is
- * checked (and the pages counted), the pages are rendered (in parallel, in the render pool; a
- * file rendered by an earlier import is not rendered again), and each row is saved in one
- * transaction, in manifest order. A row that fails leaves nothing behind and the others go on,
- * unless `strict`.
+ * Puts the rows that give a rank at their places, after every row is saved and in the order of
+ * their ranks, so that each place is counted among the scores already in place (an export's
+ * rows come in id order, not in rank order). A dry run tells the moves it would make.
  */
+async function placeRanks(
+  db: Db,
+  ranked: { row: ManifestRow; change: RowChange }[],
+  report: ImportReport,
+  options: { dryRun: boolean; now: () => number; source: (row: ManifestRow) => ChangeSource },
+): Promise<void> {
+  ranked.sort((a, b) => a.row.rank! - b.row.rank!);
+  // The places as they are, read again only after a move: a re-run finds every row in place.
+  let positions: Map<number, number> | undefined;
+  for (const { row, change } of ranked) {
+    if (change.scoreId === undefined) continue;
+    const places = positions ?? (await shownPositions(db));
+    positions = places;
+    const before = places.get(change.scoreId);
+    const after = Math.min(row.rank!, places.size);
+    if (before === undefined || before === after) continue;
+    let moved: { before: number; after: number } | undefined;
+    if (options.dryRun) moved = { before, after };
+    else {
+      const placed = await placeScore(db, change.scoreId, row.rank!, options.now(), options.source(row));
+      if (placed.outcome === 'moved') moved = placed;
+      positions = undefined;
+    }
+    if (!moved) continue;
+    change.changes.push({ column: 'rank', before: String(moved.before), after: String(moved.after) });
+    change.changed.push('rank');
+    if (change.outcome === 'unchanged') {
+      change.outcome = 'updated';
+      report.unchanged--;
+      report.updated++;
+    }
+  }
+}
+
+/** Reads a manifest file (CSV, JSON or an Excel workbook) and imports its rows; see importRows. */
 export async function importManifest(
   db: Db,
   store: PageStore,
   options: ImportOptions,
 ): Promise<ImportReport> {
-  const maxBytes = options.maxPageBytes ?? DEFAULT_MAX_PAGE_BYTES;
+  const manifest = await readManifestFile(options.manifestFile, options);
+  if (options.pagesDir !== undefined) {
+    const stat = await fs.stat(options.pagesDir).catch(() => undefined);
+    if (!stat?.isDirectory()) throw new ManifestError(`the pages folder ${options.pagesDir} does not exist`);
+  }
+  return importRows(db, store, manifest, options, {
+    baseFolder: path.dirname(path.resolve(options.manifestFile)),
+    command: 'import',
+    name: path.basename(options.manifestFile),
+  });
+}
+
+/**
+ * Imports the scores of a manifest's rows in four phases: every page file is checked (and the
+ * pages counted), the pages are rendered (in parallel, in the render pool; a file rendered by an
+ * earlier import is not rendered again), each row is saved in one transaction, in manifest order,
+ * and the rows that give a rank are put at their places. A row that fails leaves nothing behind
+ * and the others go on, unless `strict`.
+ */
+export async function importRows(
+  db: Db,
+  store: PageStore,
+  manifest: Manifest,
+  options: RowsOptions,
+  source: RowsSource,
+): Promise<ImportReport> {
   const now = options.now ?? Date.now;
   const dryRun = options.dryRun ?? false;
   const onProblem = options.onProblem ?? (() => {});
-
-  const manifest = await readManifest(options.manifestFile);
-  const folder = await pagesFolder(options);
+  const folders = new PagesFolders(options.pagesDir, source.baseFolder);
+  const sourceOf = (row: ManifestRow): ChangeSource => ({
+    command: source.command,
+    detail: source.command === 'import' ? `${source.name} line ${row.line}` : source.name,
+  });
   for (const problem of manifest.problems) onProblem(problem);
 
   // Each render gets one thread of its own; the pool runs `jobs` of them at once.
   sharp.concurrency(1);
   const pool = new RenderPool(options.jobs);
   const rendered = RenderedPages.beside(store);
-  const checked = await checkFiles(manifest.rows, folder, maxBytes, rendered, pool, onProblem);
+  const checked = await checkFiles(manifest.rows, folders, {
+    maxBytes: options.maxPageBytes ?? DEFAULT_MAX_PAGE_BYTES,
+    rendered,
+    pool,
+    report: onProblem,
+    notice: options.onNotice ?? (() => {}),
+  });
+  const report = emptyReport(dryRun, manifest.columns, likelyDuplicates(checked));
+  const renders = renderAhead(
+    checked,
+    pool,
+    Math.max(4 * options.jobs, 16),
+    progressCounter(checked, options),
+  );
+  const entries = inLineOrder(manifest.problems, checked);
+  const ranked: { row: ManifestRow; change: RowChange }[] = [];
+  for (const [position, entry] of entries.entries()) {
+    let problem: RowProblem | undefined;
+    if ('problem' in entry) problem = entry.problem;
+    else {
+      const renderedRow = await renders.next(entry.index, entry.checked);
+      if (!renderedRow.ok) {
+        problem = renderedRow.problem;
+        // Problems of the check phase were told as they were found; render problems are told now.
+        if (entry.checked.ok) onProblem(problem);
+      } else {
+        const { row } = renderedRow.row;
+        const saved = await saveRow(db, store, rendered, renderedRow.row, {
+          dryRun,
+          now: now(),
+          source: sourceOf(row),
+        });
+        if (!saved.ok) {
+          problem = saved.problem;
+          onProblem(problem);
+        } else {
+          countSaved(report, renderedRow.row, saved);
+          if (row.rank !== undefined && !saved.removed) ranked.push({ row, change: saved.change });
+        }
+      }
+    }
+    if (problem) {
+      report.failed++;
+      report.problems.push({ ...problem, pagesFolder: folders.named(problem.record ?? {}) });
+      if (options.strict) {
+        report.skipped = entries.length - position - 1;
+        pool.cancelWaiting();
+        break;
+      }
+    }
+  }
+  await placeRanks(db, ranked, report, { dryRun, now, source: sourceOf });
+  return report;
+}
 
-  const report: ImportReport = {
+function emptyReport(dryRun: boolean, columns: string[], duplicates: LikelyDuplicate[]): ImportReport {
+  return {
     dryRun,
+    columns,
     added: 0,
     updated: 0,
     unchanged: 0,
@@ -404,75 +568,60 @@ export async function importManifest(
     problems: [],
     notices: [],
     changes: [],
-    duplicates: likelyDuplicates(checked),
+    duplicates,
     scores: [],
   };
+}
+
+/** Tells the progress as pages are rendered: the count so far and the total. */
+function progressCounter(checked: Checked[], options: Pick<RowsOptions, 'onProgress'>): () => void {
   const total = checked.reduce(
     (sum, entry) => (entry.ok ? sum + entry.row.files.reduce((n, file) => n + file.pages.length, 0) : sum),
     0,
   );
   let done = 0;
   options.onProgress?.(0, total);
-  const renders = renderAhead(checked, pool, Math.max(4 * options.jobs, 16), () => {
+  return () => {
     done++;
     options.onProgress?.(done, total);
-  });
+  };
+}
 
-  // Rows that failed in the manifest itself come in line order among the others.
-  const entries: ({ problem: RowProblem } | { index: number; checked: Checked; line: number })[] = [
-    ...manifest.problems.map((problem) => ({ problem })),
+/** The checked rows and those that failed in the manifest itself, in line order. */
+function inLineOrder(
+  problems: RowProblem[],
+  checked: Checked[],
+): ({ problem: RowProblem } | { index: number; checked: Checked; line: number })[] {
+  return [
+    ...problems.map((problem) => ({ problem })),
     ...checked.map((entry, index) => ({
       index,
       checked: entry,
       line: entry.ok ? entry.row.row.line : entry.problem.line,
     })),
   ].sort((a, b) => ('problem' in a ? a.problem.line : a.line) - ('problem' in b ? b.problem.line : b.line));
+}
 
-  for (const [position, entry] of entries.entries()) {
-    let problem: RowProblem | undefined;
-    if ('problem' in entry) problem = entry.problem;
-    else {
-      const renderedRow = await renders.next(entry.index, entry.checked);
-      if (!renderedRow.ok) {
-        problem = renderedRow.problem;
-        // Problems of the check phase were told as they were found; render problems are told now.
-        if (entry.checked.ok) onProblem(problem);
-      } else {
-        const saved = await saveRow(db, store, rendered, renderedRow.row, { dryRun, now: now() });
-        if (!saved.ok) {
-          problem = saved.problem;
-          onProblem(problem);
-        } else {
-          const { change } = saved;
-          const pageCount = renderedRow.row.pages.length;
-          report[change.outcome]++;
-          report.changes.push(change);
-          report.pagesRendered += renderedRow.row.renderedCount;
-          report.pagesReused += pageCount - renderedRow.row.renderedCount;
-          report.pagesStored += saved.stored;
-          report.pagesDeduplicated += pageCount - saved.stored;
-          if (change.scoreId !== undefined) {
-            report.scores.push({ line: change.line, externalId: change.externalId, scoreId: change.scoreId });
-          }
-          if (saved.removed && change.outcome !== 'unchanged') {
-            report.notices.push(
-              `line ${change.line}: score ${change.scoreId} ("${change.name}") is taken down; its record ${
-                dryRun ? 'would be' : 'was'
-              } updated and it stays hidden until it is restored`,
-            );
-          }
-        }
-      }
-    }
-    if (problem) {
-      report.failed++;
-      report.problems.push(problem);
-      if (options.strict) {
-        report.skipped = entries.length - position - 1;
-        pool.cancelWaiting();
-        break;
-      }
-    }
+/** Counts a saved row in the report, with a notice when the score stays taken down. */
+function countSaved(
+  report: ImportReport,
+  { row, pages, renderedCount }: RenderedRow,
+  { change, stored, removed }: { change: RowChange; stored: number; removed: boolean },
+): void {
+  report[change.outcome]++;
+  report.changes.push(change);
+  report.pagesRendered += renderedCount;
+  report.pagesReused += pages.length - renderedCount;
+  report.pagesStored += stored;
+  report.pagesDeduplicated += pages.length - stored;
+  if (change.scoreId !== undefined) {
+    report.scores.push({ line: change.line, externalId: change.externalId, scoreId: change.scoreId });
   }
-  return report;
+  if (removed && change.outcome !== 'unchanged' && !row.takenDown) {
+    report.notices.push(
+      `line ${change.line}: score ${change.scoreId} ("${change.name}") is taken down; its record ${
+        report.dryRun ? 'would be' : 'was'
+      } updated and it stays hidden until it is restored`,
+    );
+  }
 }

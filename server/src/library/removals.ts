@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { PageStore } from '../pictures/pageStore.ts';
-import { restoreScore, takeDownScore } from '../repositories/managedScores.ts';
+import { type ChangeSource, restoreScore, takeDownScore } from '../repositories/managedScores.ts';
 import { storedPagesOf, storedPagesOfTakenDownScores } from '../repositories/scores.ts';
 
 /*
@@ -10,15 +10,28 @@ import { storedPagesOf, storedPagesOfTakenDownScores } from '../repositories/sco
  */
 
 /** Takes the score down (see takeDownScore); false when it was taken down already. */
-export async function takeDown(db: Db, pages: PageStore, scoreId: number, reason: string, now: number) {
-  const changed = await takeDownScore(db, scoreId, reason, now);
+export async function takeDown(
+  db: Db,
+  pages: PageStore,
+  scoreId: number,
+  reason: string,
+  now: number,
+  source?: ChangeSource,
+) {
+  const changed = await takeDownScore(db, scoreId, reason, now, source);
   await pages.settle(db, await storedPagesOf(db, scoreId));
   return changed;
 }
 
 /** Restores the score (see restoreScore); false when it was not taken down. */
-export async function restore(db: Db, pages: PageStore, scoreId: number) {
-  const changed = await restoreScore(db, scoreId);
+export async function restore(
+  db: Db,
+  pages: PageStore,
+  scoreId: number,
+  now = Date.now(),
+  source?: ChangeSource,
+) {
+  const changed = await restoreScore(db, scoreId, now, source);
   await pages.settle(db, await storedPagesOf(db, scoreId));
   return changed;
 }
