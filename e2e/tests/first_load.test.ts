@@ -83,7 +83,7 @@ test('first paint: the page shows the splash screen before the script arrives, a
   await page.getByRole('tab', { name: '首页' }).first().waitFor();
 });
 
-test('first load: the script comes compressed and kept for good, the viewer’s code once the first recommendations are drawn', async (t) => {
+test('first load: the script comes compressed and kept for good with its source map, the viewer’s code once the first recommendations are drawn', async (t) => {
   const journey = await startJourney(t);
   const { page } = journey;
   const answers: { path: string; status: number; headers: Record<string, string> }[] = [];
@@ -126,4 +126,20 @@ test('first load: the script comes compressed and kept for good, the viewer’s 
   assert.equal(viewer.length, 1);
   assert.match(viewer[0]!.path, /\/show_picture_page-[0-9a-f]{32}\.js$/);
   assert.equal(viewer[0]!.headers['cache-control'], 'public, max-age=31536000, immutable');
+
+  // The main script's source map stands beside it, named by the script, and maps back to the
+  // app's sources.
+  const fetchText = (path: string) =>
+    page.evaluate((path) => fetch(path).then((answer) => answer.text()), path);
+  const script = await fetchText(main!.path);
+  const mapPath = /\/\/# sourceMappingURL=(\S+)\s*(?:\/\/# debugId=\S+\s*)?$/.exec(script)?.[1];
+  assert.equal(mapPath, `${main!.path}.map`);
+  type PlainMap = { version: number; sources: string[]; mappings: string };
+  // The bundler writes either one map or an index map of one section per module.
+  const map = JSON.parse(await fetchText(mapPath!)) as PlainMap & { sections?: { map: PlainMap }[] };
+  assert.equal(map.version, 3);
+  const parts = map.sections ? map.sections.map((section) => section.map) : [map];
+  const sources = parts.flatMap((part) => part.sources);
+  assert.ok(sources.includes('/app/src/page/splash_page.tsx'), sources.slice(0, 5).join(' '));
+  assert.ok(parts.some((part) => part.mappings.length > 0));
 });

@@ -35,7 +35,7 @@ test('focus ring: a control focused by a click shows none, also while a pedal tu
   assert.deepEqual(await focusRing(page), { name: '删除收藏', ring: false });
   // Keys of a page-turner pedal while the clicked button keeps the focus.
   await page.keyboard.press('ArrowRight');
-  await page.getByAltText(/^第 2 页，共 \d+ 页$/).waitFor();
+  await page.locator('[role="img"][aria-label^="第 2 页，"]').waitFor();
   await page.keyboard.press('PageDown');
   assert.deepEqual(await focusRing(page), { name: '删除收藏', ring: false });
 

@@ -44,7 +44,10 @@ class DialogHistory {
     };
   }
 
-  /** Brings the entries in line with the open dialogs: one pushed per dialog opened, steps back for those closed. */
+  /**
+   * Brings the entries in line with the open dialogs: one pushed per dialog opened, one step back
+   * per dialog closed.
+   */
   private readonly follow = (): void => {
     if (this.stepping) return;
     const open = dialogStack.list().length;

@@ -13,7 +13,11 @@ import { SplashPage } from './splash_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The navigation stack: the splash screen first, then the main page at the bottom for good. */
+/**
+ * The navigation stack: the splash screen first, then the main page at the bottom for good. The
+ * screens pushed over the main page are asked for when first shown, so that their modules (and
+ * their dialogs) run only then; the bundler requires a module where it is first used.
+ */
 export function AppNavigator() {
   return (
     <Stack.Navigator
@@ -29,7 +33,7 @@ export function AppNavigator() {
       <Stack.Screen name="MainPage" component={MainPage} options={{ headerShown: false }} />
       <Stack.Screen
         name="SearchPage"
-        component={SearchPage}
+        getComponent={() => SearchPage}
         options={({ navigation }) => ({ title: '搜索', ...appBarBackOptions(navigation) })}
       />
       <Stack.Screen
@@ -39,7 +43,7 @@ export function AppNavigator() {
       />
       <Stack.Screen
         name="CollectionPage"
-        component={CollectionPage}
+        getComponent={() => CollectionPage}
         options={({ navigation }) => ({
           title: '收藏',
           ...appBarBackOptions(navigation),
@@ -48,12 +52,12 @@ export function AppNavigator() {
       />
       <Stack.Screen
         name="AboutUsPage"
-        component={AboutUsPage}
+        getComponent={() => AboutUsPage}
         options={({ navigation }) => ({ title: '关于我们', ...appBarBackOptions(navigation) })}
       />
       <Stack.Screen
         name="ChickenLegPlanPage"
-        component={ChickenLegPlanPage}
+        getComponent={() => ChickenLegPlanPage}
         options={({ navigation }) => ({ title: '晚上加个🍗?', ...appBarBackOptions(navigation) })}
       />
     </Stack.Navigator>

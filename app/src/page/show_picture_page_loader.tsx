@@ -34,15 +34,29 @@ export function loadShowPicturePage(): Promise<Viewer> {
   return loading;
 }
 
+// The bundler's prefetch of a split bundle: the file is fetched and its modules defined, but none
+// of them runs until the import. The bundler replaces the call; there is no such function.
+declare function __prefetchImport(path: string): void;
+
+let prefetched = false;
+
 /**
  * Fetches the viewer's code while the browser has nothing else to do, so that the first tap on a
- * card opens it at once. It is code, not a picture: the viewer still loads no picture ahead.
+ * card needs no network. Its modules run only at that tap, which keeps their start-up work out of
+ * the main page's first seconds. It is code, not a picture: the viewer still loads no picture
+ * ahead. A failed fetch is tried again by the tap.
  */
 export function prefetchShowPicturePage(): void {
-  if (viewer || loading) return;
+  if (viewer || loading || prefetched) return;
+  prefetched = true;
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
   idle(() => {
-    loadShowPicturePage().catch((error: unknown) => debugLog('viewer prefetch failed', error));
+    try {
+      __prefetchImport('./show_picture_page');
+    } catch (error) {
+      // Only code the bundler did not build (the unit tests) lacks it.
+      debugLog('viewer prefetch unavailable', error);
+    }
   });
 }
 
