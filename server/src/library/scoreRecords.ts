@@ -30,9 +30,6 @@ export interface ScoreDetails {
   pages: ScorePage[];
 }
 
-/** The score a command names by id or externalId (see findManagedScore). */
-export type Named = Awaited<ReturnType<typeof findManagedScore>>;
-
 export async function scoreDetails(
   db: Db,
   store: PageStore,
