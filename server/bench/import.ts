@@ -6,7 +6,9 @@
  * the event loop was held up meanwhile. It prints only; nothing is asserted.
  *   npm run bench:import              (BENCH_IMPORT_JOBS="1 4 15" picks the pool sizes,
  *                                      BENCH_IMPORT_SCORES=5000 BENCH_IMPORT_PAGES=3 the collection,
- *                                      BENCH_IMPORT_DPI=100 the scans' resolution)
+ *                                      BENCH_IMPORT_DPI=100 the scans' resolution,
+ *                                      BENCH_IMPORT_POSTGRES_URL=postgres://… a PostgreSQL server on
+ *                                      which each library is a database of its own, not SQLite)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +23,7 @@ import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
 import { rerunWithThreadPoolFor } from '../src/library/threadPool.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { pdfWithPages } from '../test/library_fixture.ts';
+import { createScratchDatabase, type ScratchDatabase } from '../test/testing.ts';
 
 const cores = os.availableParallelism();
 const poolSizes = (process.env.BENCH_IMPORT_JOBS ?? [...new Set([1, defaultJobs(cores), cores])].join(' '))
@@ -106,8 +109,17 @@ interface RunFigures {
 }
 
 /** One measured import (in the child process `measure` starts); prints its figures as JSON. */
-async function runOnce(setting: { manifestFile: string; dataDir: string; jobs: number }): Promise<void> {
-  const database = await openDatabase({ dataDir: setting.dataDir, databaseUrl: '', databasePoolSize: 1 });
+async function runOnce(setting: {
+  manifestFile: string;
+  dataDir: string;
+  databaseUrl: string;
+  jobs: number;
+}): Promise<void> {
+  const database = await openDatabase({
+    dataDir: setting.dataDir,
+    databaseUrl: setting.databaseUrl,
+    databasePoolSize: 1,
+  });
   const delay = monitorEventLoopDelay({ resolution: 10 });
   // Sampled: the kernel's peak figure of a started process counts the memory of the one that started it.
   let peak = process.memoryUsage().rss;
@@ -170,12 +182,23 @@ async function main() {
     console.log(
       'run                 | pages drawn | seconds | pages/s | peak RSS | event loop delay max (p99)',
     );
+    const databases = new Map<string, ScratchDatabase>();
+    const databaseOf = async (dataDir: string) => {
+      if (!process.env.BENCH_IMPORT_POSTGRES_URL) return '';
+      process.env.TEST_POSTGRES_URL = process.env.BENCH_IMPORT_POSTGRES_URL;
+      if (!databases.has(dataDir)) databases.set(dataDir, await createScratchDatabase());
+      return databases.get(dataDir)!.url;
+    };
     const measure = async (label: string, dataDir: string, jobs: number, file = manifestFile) => {
+      const databaseUrl = await databaseOf(dataDir);
       // Each run in a process of its own, so that its peak memory is its own.
       const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, BENCH_IMPORT_RUN: JSON.stringify({ manifestFile: file, dataDir, jobs }) },
+        env: {
+          ...process.env,
+          BENCH_IMPORT_RUN: JSON.stringify({ manifestFile: file, dataDir, databaseUrl, jobs }),
+        },
       });
       if (child.status !== 0) throw new Error(`the run "${label}" failed (exit ${child.status})`);
       const run: RunFigures = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}');
@@ -198,6 +221,7 @@ async function main() {
     const jobs = poolSizes.at(-1)!;
     await measure(`unchanged, ${jobs} jobs`, last, jobs);
     await measure(`10 changed, ${jobs} jobs`, last, jobs, changedFile);
+    for (const database of databases.values()) await database.drop();
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

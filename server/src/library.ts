@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -155,6 +156,7 @@ function rowsOptions(values: Values, jobs: number): Omit<RowsOptions, 'onProgres
 async function withProgress(
   name: string,
   run: (progress: Pick<RowsOptions, 'onProgress' | 'onProblem'>) => Promise<ImportReport>,
+  { manifestLines = true } = {},
 ): Promise<ImportReport> {
   const progress = progressReporter();
   const started = Date.now();
@@ -164,11 +166,18 @@ async function withProgress(
       onProblem: (problem) => progress.interrupt(describeProblem(problem, name)),
     });
     progress.stop();
-    printReport(report, (Date.now() - started) / 1000, name !== 'set');
+    printReport(report, (Date.now() - started) / 1000, manifestLines);
     return report;
   } finally {
     progress.stop();
   }
+}
+
+/** Whether two names are one file: the same path, or (through a link) the same file on disk. */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  const [statA, statB] = await Promise.all([a, b].map((file) => fs.stat(file).catch(() => undefined)));
+  return statA !== undefined && statB !== undefined && statA.dev === statB.dev && statA.ino === statB.ino;
 }
 
 function importExitCode(report: ImportReport): number {
@@ -181,7 +190,7 @@ async function importCommand(db: Db, store: PageStore, target: string, values: V
   const manifestName = path.basename(manifestFile);
   const failedOut = fromStartFolder(values['failed-out']);
   if (failedOut) {
-    if (path.resolve(failedOut) === path.resolve(manifestFile)) {
+    if (await sameFile(failedOut, manifestFile)) {
       throw new UsageError(
         '--failed-out names the manifest itself: give the failed rows a file of their own',
       );
@@ -253,13 +262,16 @@ async function setCommand(
   jobs: number,
 ) {
   const assignments = parseAssignments(words);
-  const report = await withProgress('set', (progress) =>
-    setScore(db, store, score, assignments, {
-      ...rowsOptions(values, jobs),
-      ...progress,
-      pagesDir: fromStartFolder(values.pages ?? '.'),
-      words: ['set', String(score.id), ...words].join(' '),
-    }),
+  const report = await withProgress(
+    'set',
+    (progress) =>
+      setScore(db, store, score, assignments, {
+        ...rowsOptions(values, jobs),
+        ...progress,
+        pagesDir: fromStartFolder(values.pages ?? '.'),
+        words: ['set', String(score.id), ...words].join(' '),
+      }),
+    { manifestLines: false },
   );
   const change = report.changes[0];
   if (change && !report.dryRun) {

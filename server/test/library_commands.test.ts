@@ -74,6 +74,19 @@ describe('library commands one score at a time', () => {
     assert.equal(own.code, 2);
     assert.match(own.stderr, /--failed-out names the manifest itself/);
     assert.deepEqual(fs.readFileSync(path.join(work, manifest)), manifestBytes);
+    // Another name of the same file is the manifest too, --force or not.
+    fs.linkSync(path.join(work, manifest), path.join(work, 'same-file.csv'));
+    const linked = await library(
+      'import',
+      manifest,
+      '--pages',
+      'scans',
+      '--failed-out',
+      'same-file.csv',
+      '--force',
+    );
+    assert.equal(linked.code, 2);
+    assert.deepEqual(fs.readFileSync(path.join(work, manifest)), manifestBytes);
 
     fs.writeFileSync(path.join(work, 'fix-me.csv'), 'kept\r\n');
     const refused = await library('import', manifest, '--pages', 'scans', '--failed-out', 'fix-me.csv');

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import type { PageStore } from '../pictures/pageStore.ts';
 import { type HistoryEntry, readHistory } from '../repositories/libraryHistory.ts';
-import { type findManagedScore, findScoreRow, listRemovedScores } from '../repositories/managedScores.ts';
+import { findScoreRow, listRemovedScores } from '../repositories/managedScores.ts';
 import { type PlaceOutcome, placeScore, positionOf } from '../repositories/recommendationOrder.ts';
 import { type ScoreRow, scorePictures } from '../repositories/scores.ts';
 import { searchScores } from '../search/searchScores.ts';
@@ -29,9 +29,6 @@ export interface ScoreDetails {
   position?: number;
   pages: ScorePage[];
 }
-
-/** The score a command names by id or externalId (see findManagedScore). */
-export type Named = Awaited<ReturnType<typeof findManagedScore>>;
 
 export async function scoreDetails(
   db: Db,

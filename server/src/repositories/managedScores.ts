@@ -127,6 +127,7 @@ async function compareWithStored(trx: Db, score: ImportedScore) {
       }),
     );
     if (score.pages) changes.push({ column: 'pages', before: '', after: score.pages.join('|') });
+    changes.push(...takeDownChanges(score));
     return { existing, texts, changes, pagesBefore: [] };
   }
   const pagesBefore = await storedPages(trx, existing.id);
@@ -137,13 +138,17 @@ async function compareWithStored(trx: Db, score: ImportedScore) {
   if (pages && !(pagesBefore.length === pages.length && pagesBefore.every((file, i) => file === pages[i]))) {
     changes.push({ column: 'pages', before: pagesBefore.join('|'), after: pages.join('|') });
   }
-  if (score.takenDown && existing.removed_at === null) {
-    changes.push(
-      { column: 'takenDownAt', before: '', after: isoTime(score.takenDown.at) },
-      { column: 'takenDownReason', before: '', after: score.takenDown.reason },
-    );
-  }
+  if (existing.removed_at === null) changes.push(...takeDownChanges(score));
   return { existing, texts, changes, pagesBefore };
+}
+
+/** The fields a take-down given with the score changes on a score that is shown (or new). */
+function takeDownChanges({ takenDown }: ImportedScore): FieldChange[] {
+  if (!takenDown) return [];
+  return [
+    { column: 'takenDownAt', before: '', after: isoTime(takenDown.at) },
+    { column: 'takenDownReason', before: '', after: takenDown.reason },
+  ];
 }
 
 /** What saveImportedScore would do with the score, without doing it. */
@@ -163,7 +168,7 @@ export async function planImportedScore(
   };
 }
 
-/** The score as the history tells of a change: which command and where it came from. */
+/** Where a change comes from, as the history tells it: the command, and the manifest line or the command's words. */
 export interface ChangeSource {
   command: HistoryCommand;
   /** The manifest and line, or the command line's words. */
