@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { api, startEntry, stopEntry as stop } from './entry_process.ts';
+import { api, isRunning, startEntry, stopEntry as stop } from './entry_process.ts';
 import { createScratchDatabase, testEngine } from './testing.ts';
 
 /** Where an entry keeps its data in this run: a SQLite file in the folder, or a PostgreSQL database of its own. */
@@ -13,15 +13,6 @@ async function libraryEnv(
   if (testEngine() !== 'postgres') return { env: { DATA_DIR: dataDir }, drop: async () => {} };
   const scratch = await createScratchDatabase();
   return { env: { DATA_DIR: dataDir, DATABASE_URL: scratch.url }, drop: scratch.drop };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('the server entry', () => {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { commandArguments } from './testing.ts';
 
@@ -79,4 +80,18 @@ export async function api(
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   return response.json();
+}
+
+/**
+ * Whether a process is still there. One that has ended but that nobody has reaped yet (a zombie,
+ * as the orphans of a killed supervisor stay where the system's first process does not reap them)
+ * holds nothing but its number and counts as ended.
+ */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }

@@ -4,19 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { type EntryProcess, startEntry, stopEntry } from './entry_process.ts';
+import { type EntryProcess, isRunning, startEntry, stopEntry } from './entry_process.ts';
 import { createScratchDatabase, type FixtureOwner, testEngine } from './testing.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The processes whose parent is `pid`, from /proc. */
 function childrenOf(pid: number): number[] {
