@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import { consolePlugin } from './console/consolePlugin.ts';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { engineOf } from './db/engine.ts';
@@ -130,7 +131,8 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
 
 /**
  * The library server on the app it is given (the root instance, so that the guards and the error
- * handling cover every route): the API under /app/, pictures, the privacy page and the web build.
+ * handling cover every route): the API under /app/, pictures, the librarians' console under
+ * /console/, the privacy page and the web build.
  */
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
@@ -141,5 +143,6 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   await app.register(api, { library });
   await app.register(pictureRoutes, { library });
   if (options.renderPicturesAhead) await app.register(renderingAhead, { library });
+  await app.register(consolePlugin, { library });
   await app.register(webPages, { settings });
 }

@@ -245,6 +245,9 @@ describe('a library stored before folded texts were kept', () => {
     // The migrations after it are undone too, so that it is the next one to apply.
     await sql`drop table login_addresses`.execute(db);
     await sql`drop table library_history`.execute(db);
+    for (const table of ['librarians', 'librarian_sessions', 'missing_searches']) {
+      await sql`drop table ${sql.id(table)}`.execute(db);
+    }
     if (engine === 'postgres') {
       await sql`drop index scores_pinyin_pieces`.execute(db);
       await sql`drop function pinyin_pieces`.execute(db);
@@ -252,7 +255,7 @@ describe('a library stored before folded texts were kept', () => {
     }
     await sql`delete from kysely_migration
       where name in ('0006_search_folded', '0007_login_addresses', '0008_pinyin_pieces',
-        '0009_ascii_folded_columns', '0010_library_history')`.execute(db);
+        '0009_ascii_folded_columns', '0010_library_history', '0011_librarians')`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       for (const text of ['choeur', 'oe', 'dvorak', '黄河', 'Maria', 'ＡＢＣ']) {

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import type { LibraryContext } from '../context.ts';
+import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/delivery.ts';
+import { Librarians } from '../services/librarians.ts';
+import { consoleCookies, consoleGuard } from './consoleAuth.ts';
+import { meRoutes } from './meRoutes.ts';
+import { sessionRoutes } from './sessionRoutes.ts';
+
+/**
+ * The librarians' console: its API under /console/api/ (a librarian's session cookie, never a
+ * reader's token) and its build at /console/. A stranger reaches the login and nothing else.
+ */
+export const consolePlugin = fp<{ library: LibraryContext }>(
+  async (app, { library }) => {
+    const { settings } = library;
+    const librarians = new Librarians(library.db, settings, library.now);
+    await app.register(
+      async (scope) => {
+        await registerAnswerDelivery(scope, 'private, no-store');
+        await scope.register(consoleCookies, { settings });
+        await scope.register(sessionRoutes, { librarians });
+        await scope.register(async (guarded) => {
+          await guarded.register(consoleGuard, { librarians });
+          await guarded.register(meRoutes);
+        });
+      },
+      { prefix: '/console/api' },
+    );
+
+    if (fs.existsSync(path.join(settings.consoleRoot, 'index.html'))) {
+      await app.register(async (pages) => {
+        await registerAnswerDelivery(pages, REVALIDATE);
+        await pages.register(fastifyStatic, {
+          root: settings.consoleRoot,
+          prefix: '/console/',
+          decorateReply: false,
+          dotfiles: 'ignore',
+          cacheControl: false,
+          setHeaders: setWebBuildHeaders,
+          allowedPath: (_pathName, _root, request) => !request.url.toLowerCase().startsWith('/console/api/'),
+        });
+        pages.get('/console', (_request, reply) => reply.redirect('/console/'));
+      });
+    }
+  },
+  { name: 'console' },
+);
