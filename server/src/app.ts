@@ -23,6 +23,7 @@ import { requestGuards } from './plugins/requestGuards.ts';
 import { webPages } from './plugins/webPages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { Accounts } from './services/accounts.ts';
+import { MissingSearchLog } from './services/missingSearchLog.ts';
 import { type SmsSender, smsSenderFromSettings } from './services/sms.ts';
 import type { Settings } from './settings.ts';
 
@@ -126,6 +127,7 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
     pictures,
     pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
     lists,
+    missingSearches: new MissingSearchLog(db, now, (message) => app.log.warn(message)),
   };
 }
 

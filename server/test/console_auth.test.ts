@@ -73,13 +73,25 @@ test('the console and the app each refuse the other one’s login, and a strange
   const sessionValue = librarian.cookie!.split('=')[1]!;
 
   const stranger = new ConsoleClient(server);
-  for (const path of ['/me']) {
+  for (const path of [
+    '/me',
+    '/scores',
+    '/scores/1',
+    '/scores/1/pages/0',
+    '/facets',
+    '/history',
+    '/insights',
+    '/export',
+  ]) {
     assert.equal((await stranger.call(path)).status, 401, path);
     // A reader's token, as a header or as the cookie, is no console login.
     assert.equal((await stranger.call(path, { headers: { token: readerToken } })).status, 401, path);
     const asCookie = await stranger.call(path, { headers: { cookie: `console_session=${readerToken}` } });
     assert.equal(asCookie.status, 401, path);
   }
+
+  assert.equal((await stranger.call('/scores/1/restore', { body: {} })).status, 401);
+  assert.equal((await stranger.call('/scores/1/fields', { body: { name: 'x' } })).status, 401);
 
   // The app's API knows nothing of console sessions: not as its token, not as a cookie.
   assert.equal((await call(server, '/collection', { token: sessionValue })).json.code, 4);

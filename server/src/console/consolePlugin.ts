@@ -6,7 +6,11 @@ import type { LibraryContext } from '../context.ts';
 import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/delivery.ts';
 import { Librarians } from '../services/librarians.ts';
 import { consoleCookies, consoleGuard } from './consoleAuth.ts';
+import { exportRoutes } from './exportRoutes.ts';
+import { historyRoutes } from './historyRoutes.ts';
+import { insightRoutes } from './insightRoutes.ts';
 import { meRoutes } from './meRoutes.ts';
+import { consoleScoreRoutes } from './scoreRoutes.ts';
 import { sessionRoutes } from './sessionRoutes.ts';
 
 /**
@@ -25,6 +29,10 @@ export const consolePlugin = fp<{ library: LibraryContext }>(
         await scope.register(async (guarded) => {
           await guarded.register(consoleGuard, { librarians });
           await guarded.register(meRoutes);
+          await guarded.register(consoleScoreRoutes, { library });
+          await guarded.register(insightRoutes, { library });
+          await guarded.register(historyRoutes, { library });
+          await guarded.register(exportRoutes, { library });
         });
       },
       { prefix: '/console/api' },
