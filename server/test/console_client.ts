@@ -1,6 +1,14 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { importManifest } from '../src/library/importer.ts';
+import { PageStore } from '../src/pictures/pageStore.ts';
 import { saveLibrarian } from '../src/repositories/librarians.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 import type { Answer } from './helpers.ts';
+import { csv, score } from './library_fixture.ts';
 import type { TestServer } from './testing.ts';
 
 export const LIBRARIAN_PASSWORD = 'shelf-keeper-1';
@@ -68,4 +76,30 @@ export async function librarianClient(server: TestServer, name = 'anna'): Promis
   const answer = await client.login(name);
   if (answer.status !== 200) throw new Error(`console login failed: ${answer.text}`);
   return client;
+}
+
+/** Imports a small choir library with three pages of different colours for its first score. */
+export async function importChoir(server: TestServer): Promise<Map<string, number>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-choir-'));
+  const colours = ['#ff0000', '#00ff00', '#0000ff'];
+  for (const [i, colour] of colours.entries()) {
+    await sharp({ create: { width: 40, height: 60, channels: 3, background: colour } })
+      .png()
+      .toFile(path.join(dir, `p${i + 1}.png`));
+  }
+  fs.writeFileSync(
+    path.join(dir, 'choir.csv'),
+    csv([
+      score('choir-1', '山间晨雾', 'p1.png|p2.png|p3.png', { format: '五线谱' }),
+      score('choir-2', 'Evening Bells', 'p2.png', { category: '独唱', format: '简谱' }),
+    ]),
+  );
+  const store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
+  const report = await importManifest(server.database.db, store, {
+    manifestFile: path.join(dir, 'choir.csv'),
+    jobs: 2,
+  });
+  fs.rmSync(dir, { recursive: true, force: true });
+  assert.equal(report.failed, 0, JSON.stringify(report.problems));
+  return new Map(report.scores.map((s) => [s.externalId, s.scoreId]));
 }
