@@ -49,11 +49,12 @@ export function PageThumbnails({
       }}
     >
       <SortableContext items={ids} strategy={horizontalListSortingStrategy}>
-        <div className="thumbnails" role="group" aria-label="Pages">
+        <fieldset className="thumbnails">
+          <legend>Pages in their order</legend>
           {order.map((index, position) => (
             <Thumbnail key={index} id={`page-${index}`} scoreId={scoreId} index={index} position={position} />
           ))}
-        </div>
+        </fieldset>
       </SortableContext>
     </DndContext>
   );
@@ -72,7 +73,9 @@ function Thumbnail({
 }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
-    <div
+    <button
+      type="button"
+      className="thumbnail"
       ref={setNodeRef}
       style={{ transform: CSS.Transform.toString(transform), transition, opacity: isDragging ? 0.6 : 1 }}
       {...attributes}
@@ -81,7 +84,7 @@ function Thumbnail({
       aria-label={`Page ${position + 1}${index !== position ? ` (was page ${index + 1})` : ''}`}
     >
       <img src={`/console/api/scores/${scoreId}/pages/${index}`} alt="" />
-      <div>Page {position + 1}</div>
-    </div>
+      <span>Page {position + 1}</span>
+    </button>
   );
 }
