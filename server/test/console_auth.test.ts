@@ -92,6 +92,9 @@ test('the console and the app each refuse the other one’s login, and a strange
 
   assert.equal((await stranger.call('/scores/1/restore', { body: {} })).status, 401);
   assert.equal((await stranger.call('/scores/1/fields', { body: { name: 'x' } })).status, 401);
+  const upload = new FormData();
+  upload.append('manifest', new Blob(['externalId,name,pages\n']), 'choir.csv');
+  assert.equal((await stranger.call('/imports', { body: upload })).status, 401);
 
   // The app's API knows nothing of console sessions: not as its token, not as a cookie.
   assert.equal((await call(server, '/collection', { token: sessionValue })).json.code, 4);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import yazl from 'yazl';
 import { importManifest } from '../src/library/importer.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { saveLibrarian } from '../src/repositories/librarians.ts';
@@ -102,4 +103,39 @@ export async function importChoir(server: TestServer): Promise<Map<string, numbe
   fs.rmSync(dir, { recursive: true, force: true });
   assert.equal(report.failed, 0, JSON.stringify(report.problems));
   return new Map(report.scores.map((s) => [s.externalId, s.scoreId]));
+}
+
+/** A zip of the given files, as a librarian's zip tool writes it; `mode` makes an entry a link or such. */
+export function zipOf(
+  entries: { name: string; bytes: Buffer; mode?: number; store?: boolean }[],
+): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    zip.addBuffer(entry.bytes, entry.name, {
+      ...(entry.mode === undefined ? {} : { mode: entry.mode }),
+      compress: !entry.store,
+    });
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+/** A page scan of one colour, as PNG bytes. */
+export function pngPage(colour: string): Promise<Buffer> {
+  return sharp({ create: { width: 40, height: 60, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+/** The events of a console import's answer, one JSON object a line. */
+export function importEvents(text: string): Record<string, unknown>[] {
+  return text
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }

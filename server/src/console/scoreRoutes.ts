@@ -20,6 +20,7 @@ import {
 import { scoreTable, TABLE_SHOWN, TABLE_SORTS, tableFacets } from '../library/scoreTable.ts';
 import { picturePath } from '../pictures/picturePath.ts';
 import { findScoreRow } from '../repositories/managedScores.ts';
+import { type ReceivedUploads, receiveUploads, UploadError } from './uploads.ts';
 
 const TableQuery = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 100 })),
@@ -176,6 +177,60 @@ export const consoleScoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryCon
       );
     },
   );
+
+  // A page file uploaded (JPEG, PNG, TIFF, PDF …): it replaces page `replace`, or follows the
+  // last page. The score's pages are set anew as an import sets them: the stored pages as they
+  // are, the new file checked and drawn as any page of a manifest.
+  app.post('/scores/:scoreId/pages', { schema: { params: ScoreParams } }, async (request, reply) => {
+    const details = await scoreDetails(db, store, request.params.scoreId);
+    if (!details) return statusAnswer(reply, 404, 'No such score.');
+    if (details.pages.some((page) => page.file === undefined)) {
+      return statusAnswer(
+        reply,
+        409,
+        'This score’s pages are drawn by the server; it takes no uploaded page.',
+      );
+    }
+    if (!request.isMultipart()) return statusAnswer(reply, 415, 'Send the page as a form.');
+    let uploads: ReceivedUploads;
+    try {
+      uploads = await receiveUploads(request, ['page'], 'console-page-');
+    } catch (error) {
+      if (error instanceof UploadError) return statusAnswer(reply, 413, `${error.message}.`);
+      throw error;
+    }
+    try {
+      const upload = uploads.files.get('page');
+      if (!upload) return statusAnswer(reply, 400, 'Choose the page file to upload.');
+      const given = uploads.fields.get('replace');
+      const replace = given === undefined || given === '' ? undefined : Number(given);
+      if (
+        replace !== undefined &&
+        !(Number.isInteger(replace) && replace >= 0 && replace < details.pages.length)
+      ) {
+        return statusAnswer(reply, 400, 'There is no such page to replace.');
+      }
+      const names: string[] = [];
+      for (const page of details.pages) {
+        const name = path.basename(page.file!);
+        await fs.promises.copyFile(path.join(pictureFolder, page.file!), path.join(uploads.dir, name));
+        names.push(name);
+      }
+      const uploaded = path.basename(upload.file);
+      if (replace === undefined) names.push(uploaded);
+      else names[replace] = uploaded;
+      return await runSet(reply, () =>
+        setScore(db, store, details.score, new Map([['pages', names.join('|')]]), {
+          jobs,
+          pagesDir: uploads.dir,
+          words: CONSOLE_DETAIL,
+          who: who(request),
+        }),
+      );
+    } finally {
+      await uploads.remove();
+    }
+  });
 
   app.post(
     '/scores/:scoreId/rank',

@@ -39,8 +39,6 @@ export function defaultJobs(cores: number): number {
 
 export interface ImportOptions extends RowsOptions {
   manifestFile: string;
-  /** The manifest's name in the history, when it is not the file's own (an upload's). */
-  manifestName?: string;
   /** Who imports (see RowsSource). */
   who?: string;
   /** The manifest's text encoding, when it is not UTF-8 or UTF-16 (an iconv-lite name). */
@@ -471,7 +469,7 @@ export async function importManifest(
   return importRows(db, store, manifest, options, {
     baseFolder: path.dirname(path.resolve(options.manifestFile)),
     command: 'import',
-    name: options.manifestName ?? path.basename(options.manifestFile),
+    name: path.basename(options.manifestFile),
     ...(options.who === undefined ? {} : { who: options.who }),
   });
 }
