@@ -57,3 +57,37 @@ export async function request<T>(
   }
   return json as T;
 }
+
+/**
+ * Sends a form whose answer is a line of JSON per event (an import's progress, then its report)
+ * and hands each event on as it arrives.
+ */
+export async function requestEvents(
+  path: string,
+  form: FormData,
+  onEvent: (event: Record<string, unknown>) => void,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(`/console/api${path}`, { method: 'POST', body: form });
+  } catch {
+    throw new ApiError(0, failureText(0, undefined));
+  }
+  if (!response.ok || !response.body) {
+    if (response.status === 401) onSessionLost();
+    const message = ((await response.json().catch(() => undefined)) as { message?: string } | undefined)
+      ?.message;
+    throw new ApiError(response.status, failureText(response.status, message));
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += value;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) onEvent(JSON.parse(line) as Record<string, unknown>);
+  }
+  if (pending.trim()) onEvent(JSON.parse(pending) as Record<string, unknown>);
+}

@@ -5,13 +5,15 @@ export type Route =
   | { page: 'scores' }
   | { page: 'score'; scoreId: number }
   | { page: 'insights' }
-  | { page: 'history' };
+  | { page: 'history' }
+  | { page: 'import' };
 
 export function parseRoute(hash: string): Route {
   const score = /^#\/score\/(\d{1,10})$/.exec(hash);
   if (score) return { page: 'score', scoreId: Number(score[1]) };
   if (hash === '#/insights') return { page: 'insights' };
   if (hash === '#/history') return { page: 'history' };
+  if (hash === '#/import') return { page: 'import' };
   return { page: 'scores' };
 }
 

@@ -3,6 +3,7 @@ import { useRoute } from '../route.ts';
 import { SessionState } from '../state/sessionState.ts';
 import { useStore } from '../state/store.ts';
 import { HistoryPage } from './HistoryPage.tsx';
+import { ImportPage } from './ImportPage.tsx';
 import { InsightsPage } from './InsightsPage.tsx';
 import { LoginPage } from './LoginPage.tsx';
 import { ScorePage } from './ScorePage.tsx';
@@ -13,6 +14,7 @@ const session = new SessionState();
 const NAV = [
   { href: '#/', label: 'Scores', page: 'scores' },
   { href: '#/insights', label: 'Missing searches', page: 'insights' },
+  { href: '#/import', label: 'Import', page: 'import' },
   { href: '#/history', label: 'History', page: 'history' },
 ] as const;
 
@@ -30,6 +32,8 @@ export function App() {
         return <InsightsPage />;
       case 'history':
         return <HistoryPage />;
+      case 'import':
+        return <ImportPage />;
       default:
         return <ScoresPage />;
     }
