@@ -42,6 +42,9 @@ export async function registerAnswerDelivery(scope: FastifyInstance, cacheContro
     done(null, payload);
   });
   await scope.register(compress, {
+    // Named, so that Node 24's zstd (which our remembering compressor does not keep) is not
+    // preferred to brotli: the same encodings on every Node the server runs on.
+    encodings: ['br', 'gzip', 'deflate'],
     threshold: COMPRESS_THRESHOLD_BYTES,
     // Answers are at most a few tens of KB: compressing them in place costs far less than
     // handing each to the thread pool as a stream (measured by the server benchmark).
