@@ -79,15 +79,17 @@ export async function librarianClient(server: TestServer, name = 'anna'): Promis
   return client;
 }
 
-/** Imports a small choir library with three pages of different colours for its first score. */
-export async function importChoir(server: TestServer): Promise<Map<string, number>> {
+/**
+ * Imports a small choir library: three pages for its first score (by default of three colours,
+ * told apart in the tests; `drawPage` can draw them otherwise), one for its second.
+ */
+export async function importChoir(
+  server: TestServer,
+  drawPage: (index: number) => Promise<Buffer> = (index) =>
+    pngPage(['#ff0000', '#00ff00', '#0000ff'][index]!),
+): Promise<Map<string, number>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-choir-'));
-  const colours = ['#ff0000', '#00ff00', '#0000ff'];
-  for (const [i, colour] of colours.entries()) {
-    await sharp({ create: { width: 40, height: 60, channels: 3, background: colour } })
-      .png()
-      .toFile(path.join(dir, `p${i + 1}.png`));
-  }
+  for (let i = 0; i < 3; i++) fs.writeFileSync(path.join(dir, `p${i + 1}.png`), await drawPage(i));
   fs.writeFileSync(
     path.join(dir, 'choir.csv'),
     csv([
@@ -106,15 +108,10 @@ export async function importChoir(server: TestServer): Promise<Map<string, numbe
 }
 
 /** A zip of the given files, as a librarian's zip tool writes it; `mode` makes an entry a link or such. */
-export function zipOf(
-  entries: { name: string; bytes: Buffer; mode?: number; store?: boolean }[],
-): Promise<Buffer> {
+export function zipOf(entries: { name: string; bytes: Buffer; mode?: number }[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const entry of entries) {
-    zip.addBuffer(entry.bytes, entry.name, {
-      ...(entry.mode === undefined ? {} : { mode: entry.mode }),
-      compress: !entry.store,
-    });
+    zip.addBuffer(entry.bytes, entry.name, entry.mode === undefined ? {} : { mode: entry.mode });
   }
   zip.end();
   return new Promise((resolve, reject) => {

@@ -163,7 +163,14 @@ test('searches that found nothing are counted per day, text and count only, besi
     (insights.mostCollected as { id: number }[]).map((row) => row.id),
     [firstId],
   );
-  assert.equal((insights.mostViewed as unknown[]).length, 20);
+  // Scores nobody viewed are not listed as viewed most.
+  assert.deepEqual(insights.mostViewed, []);
+  await call(server, '/score/scorePicture', { query: { scoreId: firstId } });
+  const viewed = (await client.call('/insights')).json.mostViewed as { id: number; count: number }[];
+  assert.deepEqual(
+    viewed.map((row) => [row.id, row.count]),
+    [[firstId, 1]],
+  );
 });
 
 test('the export is the command’s manifest, as a download', async (t) => {

@@ -1,5 +1,5 @@
 import { type ApiError, requestEvents } from '../api.ts';
-import type { FieldChange } from './records.ts';
+import { describeChange, type FieldChange } from './records.ts';
 import { Store } from './store.ts';
 
 export interface ImportReport {
@@ -42,11 +42,7 @@ export function reportLines(report: ImportReport): ReportLine[] {
       name: change.name,
       outcome: change.outcome,
       scoreId: change.scoreId,
-      details: change.changes.map(({ column, before, after }) =>
-        column === 'pages'
-          ? `pages: ${before.split('|').filter(Boolean).length} → ${after.split('|').filter(Boolean).length}`
-          : `${column}: ${before || '(empty)'} → ${after || '(empty)'}`,
-      ),
+      details: change.changes.map(describeChange),
     })),
     ...report.problems.map((problem) => ({
       line: problem.line,

@@ -61,6 +61,11 @@ export function when(ms: number): string {
   return new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
+/** A field's change as the console writes it: old → new, and pages as their count. */
 export function describeChange({ column, before, after }: FieldChange): string {
+  if (column === 'pages') {
+    const count = (pages: string) => pages.split('|').filter(Boolean).length;
+    return `pages: ${count(before)} → ${count(after)}${count(before) === count(after) ? ' (reordered or replaced)' : ''}`;
+  }
   return `${column}: ${before === '' ? '(empty)' : before} → ${after === '' ? '(empty)' : after}`;
 }

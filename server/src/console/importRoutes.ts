@@ -106,6 +106,9 @@ export const importRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }
       });
       send({ report: reportForConsole(report), failedRows: await failedRowsCsv(report, uploads.dir) });
     };
+    // A line now and then while files are checked and nothing else is said, so that no proxy or
+    // idle timeout takes the quiet answer for a dead one.
+    const heartbeat = setInterval(() => send({ working: true }), 15_000);
     work()
       .catch((error: unknown) => {
         if (error instanceof ManifestError || error instanceof ZipError) {
@@ -116,6 +119,7 @@ export const importRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }
         }
       })
       .finally(async () => {
+        clearInterval(heartbeat);
         events.end();
         await uploads.remove();
       });

@@ -16,6 +16,7 @@ export const insightRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext 
       .selectFrom('scores')
       .select(['id', 'name', 'view_count'])
       .where('removed_at', 'is', null)
+      .where('view_count', '>', 0)
       .orderBy('view_count', 'desc')
       .orderBy('id')
       .limit(LISTED)
