@@ -149,3 +149,25 @@ test('the missing-searches page lists what readers searched for and did not find
   await mostViewed.getByRole('row').nth(1).getByRole('link', { name: viewed.scoreName }).waitFor();
   assert.deepEqual(await seriousViolations(page), []);
 });
+
+test('a score of the demo library shows its fields and drawn pages read-only, and is still placed and taken down', async (t) => {
+  const { page, server, consoleUrl } = await startConsoleJourney(t);
+  const first = (await call(server, '/score/homeRecommend', { query: { page: 0 } })).json.data[0];
+  await page.goto(`${consoleUrl}#/score/${first.scoreId}`);
+  await logIn(page);
+  await page.getByRole('heading', { name: first.scoreName }).waitFor();
+  assert.equal(await page.getByLabel('Title').getAttribute('readonly'), '');
+  assert.equal(await page.getByRole('button', { name: 'Save fields' }).count(), 0);
+  assert.equal(await page.getByRole('button', { name: 'Upload' }).count(), 0);
+  await page.getByRole('img', { name: 'Page 1' }).waitFor();
+  await page.getByRole('button', { name: 'Take down' }).click();
+  await page.getByText('Taken down: readers no longer see it.').waitFor();
+  assert.equal((await call(server, '/score/scoreInfo', { query: { scoreId: first.scoreId } })).json.code, 2);
+  // Its drawn pages stay in view for the librarian, withheld from readers.
+  await page.reload();
+  await page.waitForFunction(() => {
+    const image = document.querySelector<HTMLImageElement>('img[alt="Page 1"]');
+    return image?.complete && image.naturalWidth > 0;
+  });
+  assert.deepEqual(await seriousViolations(page), []);
+});

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { addLibrarian, ConsoleClient, LIBRARIAN_PASSWORD, librarianClient } from './console_client.ts';
@@ -141,4 +144,20 @@ test('console logins are limited per name and address as the app’s are', async
     server.database.db,
   );
   assert.equal(Number(failures.rows[0]?.hits), 4);
+});
+
+test('the console’s page is served at /console/ to anyone, its API to librarians only', async (t) => {
+  const consoleRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'console-build-'));
+  t.after(() => fs.rmSync(consoleRoot, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(consoleRoot, 'index.html'), '<!doctype html><title>Library console</title>');
+  const server = await startServer(t, { library: 'none', settings: { consoleRoot } });
+  const page = await fetch(`${server.origin}/console/`);
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /Library console/);
+  const bare = await fetch(`${server.origin}/console`, { redirect: 'manual' });
+  assert.deepEqual([bare.status, bare.headers.get('location')], [302, '/console/']);
+  // An unknown API address is no page of the console.
+  const unknown = await new ConsoleClient(server).call('/nothing-here');
+  assert.equal(unknown.status, 404);
+  assert.doesNotMatch(unknown.text, /Library console/);
 });

@@ -30,6 +30,9 @@ export function ScorePage({ scoreId }: { scoreId: number }) {
     void state.saveFields();
   };
   const takenDown = score.takenDownAt !== null;
+  // Imported scores are changed as an import changes them, by their externalId; the demo
+  // library's scores, whose pages the server draws, can only be placed, taken down and restored.
+  const editable = score.externalId !== null;
   return (
     <>
       <p>
@@ -40,9 +43,9 @@ export function ScorePage({ scoreId }: { scoreId: number }) {
       </h1>
       <p>
         Score {score.id}
-        {score.externalId
+        {editable
           ? `, externalId ${score.externalId}`
-          : ', from the demo library (no externalId: its fields cannot be changed)'}
+          : ', from the demo library: its fields and pages cannot be changed here (it has no externalId)'}
         {' · '}
         {score.viewCount} views
       </p>
@@ -64,60 +67,83 @@ export function ScorePage({ scoreId }: { scoreId: number }) {
               <input
                 id={`field-${field}`}
                 value={draft[field]}
+                readOnly={!editable}
                 onChange={(e) => state.edit(field, e.target.value)}
               />
             </div>
           ))}
         </div>
-        <p>
-          <button type="submit" disabled={busy || Object.keys(state.changedFields).length === 0}>
-            Save fields
-          </button>
-        </p>
+        {editable && (
+          <p>
+            <button type="submit" disabled={busy || Object.keys(state.changedFields).length === 0}>
+              Save fields
+            </button>
+          </p>
+        )}
       </form>
 
       <section className="panel" aria-labelledby="pages-heading">
         <h2 id="pages-heading">Pages</h2>
-        <p>
-          Drag a page to move it, or focus it and press Space, the arrow keys, then Space. The first page is
-          the cover.
-        </p>
-        <PageThumbnails scoreId={score.id} order={order} onMove={(from, to) => state.movePage(from, to)} />
-        <button type="button" disabled={busy || !state.orderChanged} onClick={() => void state.saveOrder()}>
-          Save page order
-        </button>
-        <h3>Add or replace a page</h3>
-        <form
-          className="filters"
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (upload) void state.uploadPage(upload, replace === '' ? undefined : Number(replace));
-          }}
-        >
-          <div>
-            <label htmlFor="page-file">Page file (JPEG, PNG, TIFF or PDF)</label>
-            <input
-              id="page-file"
-              type="file"
-              accept="image/jpeg,image/png,image/tiff,application/pdf"
-              onChange={(e) => setUpload(e.target.files?.[0])}
+        {editable ? (
+          <>
+            <p>
+              Drag a page to move it, or focus it and press Space, the arrow keys, then Space. The first page
+              is the cover.
+            </p>
+            <PageThumbnails
+              scoreId={score.id}
+              order={order}
+              onMove={(from, to) => state.movePage(from, to)}
             />
-          </div>
-          <div>
-            <label htmlFor="page-replace">Where</label>
-            <select id="page-replace" value={replace} onChange={(e) => setReplace(e.target.value)}>
-              <option value="">Add after the last page</option>
-              {order.map((pageIndex, position) => (
-                <option key={pageIndex} value={pageIndex}>
-                  Replace page {position + 1}
-                </option>
-              ))}
-            </select>
-          </div>
-          <button type="submit" disabled={busy || !upload}>
-            Upload
-          </button>
-        </form>
+            <button
+              type="button"
+              disabled={busy || !state.orderChanged}
+              onClick={() => void state.saveOrder()}
+            >
+              Save page order
+            </button>
+            <h3>Add or replace a page</h3>
+            <form
+              className="filters"
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (upload) void state.uploadPage(upload, replace === '' ? undefined : Number(replace));
+              }}
+            >
+              <div>
+                <label htmlFor="page-file">Page file (JPEG, PNG, TIFF or PDF)</label>
+                <input
+                  id="page-file"
+                  type="file"
+                  accept="image/jpeg,image/png,image/tiff,application/pdf"
+                  onChange={(e) => setUpload(e.target.files?.[0])}
+                />
+              </div>
+              <div>
+                <label htmlFor="page-replace">Where</label>
+                <select id="page-replace" value={replace} onChange={(e) => setReplace(e.target.value)}>
+                  <option value="">Add after the last page</option>
+                  {order.map((pageIndex, position) => (
+                    <option key={pageIndex} value={pageIndex}>
+                      Replace page {position + 1}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <button type="submit" disabled={busy || !upload}>
+                Upload
+              </button>
+            </form>
+          </>
+        ) : (
+          <ol className="thumbnails">
+            {order.map((index) => (
+              <li key={index} className="thumbnail">
+                <img src={`/console/api/scores/${score.id}/pages/${index}`} alt={`Page ${index + 1}`} />
+              </li>
+            ))}
+          </ol>
+        )}
       </section>
 
       <section className="panel" aria-labelledby="place-heading">

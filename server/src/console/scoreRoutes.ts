@@ -18,7 +18,6 @@ import {
   setScore,
 } from '../library/scoreRecords.ts';
 import { scoreTable, TABLE_SHOWN, TABLE_SORTS, tableFacets } from '../library/scoreTable.ts';
-import { picturePath } from '../pictures/picturePath.ts';
 import { findScoreRow } from '../repositories/managedScores.ts';
 import { type ReceivedUploads, receiveUploads, UploadError } from './uploads.ts';
 
@@ -113,14 +112,26 @@ export const consoleScoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryCon
     const details = await scoreDetails(db, store, request.params.scoreId);
     const page = details?.pages[request.params.index];
     if (!details || !page) return statusAnswer(reply, 404, 'No such page.');
+    if (page.address !== null && !page.file) return statusAnswer(reply, 404, 'The page file is missing.');
+    reply.type('image/jpeg').header('cache-control', 'private, max-age=3600');
     if (page.address === null) {
-      return reply.redirect(picturePath(details.score.id, request.params.index));
+      // A page the server draws (the demo library), drawn here also while its score is taken down.
+      const { score } = details;
+      const rendered = await library.pictures.rendered({
+        scoreId: score.id,
+        pageIndex: request.params.index,
+        pageCount: score.picture_count,
+        name: score.name,
+        composer: score.song_writer,
+        category: score.category,
+      });
+      return reply.send(
+        typeof rendered === 'string'
+          ? fs.createReadStream(path.join(library.pictures.cacheDir, rendered))
+          : rendered,
+      );
     }
-    if (!page.file) return statusAnswer(reply, 404, 'The page file is missing.');
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'private, max-age=3600')
-      .send(fs.createReadStream(path.join(pictureFolder, page.file)));
+    return reply.send(fs.createReadStream(path.join(pictureFolder, page.file!)));
   });
 
   app.post(
