@@ -48,6 +48,14 @@ export function ScorePage({ scoreId }: { scoreId: number }) {
           : ', from the demo library: its fields and pages cannot be changed here (it has no externalId)'}
         {' · '}
         {score.viewCount} views
+        {!takenDown && (
+          <>
+            {' · '}
+            <a href={`/score/${score.id}`} target="_blank" rel="noreferrer">
+              Open it as readers see it
+            </a>
+          </>
+        )}
       </p>
       <div aria-live="polite">
         {message && <p className="message">{message}</p>}

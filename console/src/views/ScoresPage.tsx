@@ -12,6 +12,11 @@ const SORTS: { value: TableQuery['sort']; label: string }[] = [
   { value: 'uploaded', label: 'Latest uploaded' },
 ];
 
+/** A search in recommendation order is in the order of its answer: the best match first. */
+function sortLabel(sort: TableQuery['sort'], search: string): string {
+  return search && sort === 'rank' ? 'Best match' : (SORTS.find((s) => s.value === sort)?.label ?? sort);
+}
+
 export function ScoresPage() {
   const { query, rows, total, searchCut, facets, loading, error } = useStore(table);
   const [search, setSearch] = useState(query.search);
@@ -84,7 +89,7 @@ export function ScoresPage() {
           >
             {SORTS.map((s) => (
               <option key={s.value} value={s.value}>
-                {query.search && s.value === 'rank' ? 'Best match' : s.label}
+                {sortLabel(s.value, query.search)}
               </option>
             ))}
           </select>
@@ -100,8 +105,9 @@ export function ScoresPage() {
         {searchCut && ' (the search gives its first 1000 matches: add words to narrow it)'}
       </p>
       <table>
-        <caption className="visually-hidden" style={{ textAlign: 'left', color: 'var(--muted)' }}>
-          The library, {SORTS.find((s) => s.value === query.sort)?.label.toLowerCase()}
+        <caption style={{ textAlign: 'left', color: 'var(--muted)' }}>
+          {query.search ? `What “${query.search}” finds` : 'The library'},{' '}
+          {sortLabel(query.sort, query.search).toLowerCase()}
         </caption>
         <thead>
           <tr>
