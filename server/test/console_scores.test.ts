@@ -159,6 +159,12 @@ test('searches that found nothing are counted per day, text and count only, besi
   assert.deepEqual(insights.missing.last30Days, insights.missing.last7Days);
   const rows = await server.database.db.selectFrom('missing_searches').selectAll().execute();
   assert.deepEqual(Object.keys(rows[0]!).sort(), ['count', 'day', 'text']);
+  // Readers are told, on the privacy page.
+  const privacy = await (await fetch(`${server.origin}/privacy.html`)).text();
+  assert.match(
+    privacy,
+    /没有找到任何曲谱的搜索内容，服务器只按天记录其文字和次数（不记录账户、登录凭证或网络地址），保存90天/,
+  );
   assert.deepEqual(
     (insights.mostCollected as { id: number }[]).map((row) => row.id),
     [firstId],
