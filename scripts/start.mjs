@@ -31,6 +31,14 @@ function buildWebApp() {
   }
 }
 
+function buildConsole() {
+  console.log("Building the librarians' console ...");
+  const result = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.warn('Warning: the console build failed; the server starts with the previous build, if any.');
+  }
+}
+
 function buildServer() {
   console.log('Compiling the server ...');
   const result = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
@@ -56,6 +64,7 @@ async function waitUntilListening(child) {
 }
 
 buildWebApp();
+buildConsole();
 buildServer();
 
 const server = spawn(process.execPath, ['--enable-source-maps', path.join('dist', 'server.js')], {

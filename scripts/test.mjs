@@ -128,6 +128,21 @@ const SUITES = [
     needs: ['postgres', 'build'],
     start: nodeTests(['run', 'test:deploy', '-w', 'e2e'], (needs) => ({ TEST_POSTGRES_URL: needs.postgres })),
   },
+  // The librarians' console in Chromium, on each engine (its build made once, in e2e/.tmp/console).
+  {
+    name: 'console:postgres',
+    title: 'console journeys on PostgreSQL',
+    needs: ['postgres'],
+    start: nodeTests(['run', 'test:console', '-w', 'e2e'], (needs) => ({
+      TEST_ENGINE: 'postgres',
+      TEST_POSTGRES_URL: needs.postgres,
+    })),
+  },
+  {
+    name: 'console:sqlite',
+    title: 'console journeys on SQLite',
+    start: nodeTests(['run', 'test:console', '-w', 'e2e'], () => ({ TEST_ENGINE: 'sqlite' })),
+  },
   // The phone builds: native module copies, Hermes bundles for android and ios, expo prebuild.
   { name: 'native', title: 'native build tests', start: nodeTests(['run', 'test:native', '-w', 'app']) },
   {
@@ -155,6 +170,11 @@ const SUITES = [
     start: check('npx', ['tsc', '--noEmit', '-p', 'server']),
   },
   { name: 'typecheck:e2e', title: 'typecheck e2e', start: check('npx', ['tsc', '--noEmit', '-p', 'e2e']) },
+  {
+    name: 'typecheck:console',
+    title: 'typecheck console',
+    start: check('npx', ['tsc', '--noEmit', '-p', 'console']),
+  },
   { name: 'lint', title: 'lint and format', start: check('npx', ['biome', 'ci', '.']) },
 ];
 

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import { consolePlugin } from './console/consolePlugin.ts';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
 import { engineOf } from './db/engine.ts';
@@ -26,6 +27,7 @@ import { requestGuards } from './plugins/requestGuards.ts';
 import { webPages } from './plugins/webPages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { Accounts } from './services/accounts.ts';
+import { MissingSearchLog } from './services/missingSearchLog.ts';
 import { type SmsSender, smsSenderFromSettings } from './services/sms.ts';
 import type { Settings } from './settings.ts';
 
@@ -136,12 +138,14 @@ async function libraryContext(app: LibraryServer, options: AppOptions): Promise<
     pictures,
     pages: PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures')),
     lists,
+    missingSearches: new MissingSearchLog(db, now, (message) => app.log.warn(message)),
   };
 }
 
 /**
  * The library server on the app it is given (the root instance, so that the guards and the error
- * handling cover every route): the API under /app/, pictures, the privacy page and the web build.
+ * handling cover every route): the API under /app/, pictures, the librarians' console under
+ * /console/, the privacy page and the web build.
  */
 export async function buildApp(app: LibraryServer, options: AppOptions): Promise<void> {
   const { settings, db } = options;
@@ -153,5 +157,6 @@ export async function buildApp(app: LibraryServer, options: AppOptions): Promise
   await app.register(api, { library });
   await app.register(pictureRoutes, { library });
   if (options.renderPicturesAhead) await app.register(renderingAhead, { library });
+  await app.register(consolePlugin, { library });
   await app.register(webPages, { settings });
 }

@@ -3,6 +3,7 @@ import type { ListSource } from './lists/listAnswers.ts';
 import type { PageStore } from './pictures/pageStore.ts';
 import type { PictureStore } from './pictures/pictureStore.ts';
 import type { Accounts } from './services/accounts.ts';
+import type { MissingSearchLog } from './services/missingSearchLog.ts';
 import type { Settings } from './settings.ts';
 
 /** What the routes work with; built once by buildApp. */
@@ -17,4 +18,6 @@ export interface LibraryContext {
   now: () => number;
   /** Where recommendation pages and searches are read. */
   lists: ListSource;
+  /** Counts the searches that found nothing. */
+  missingSearches: MissingSearchLog;
 }

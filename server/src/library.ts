@@ -79,6 +79,15 @@ A number is read as a score id; add --external-id to read it as an externalId in
 File names are relative to the folder the command was started in.
 Exit codes: 0 done, 1 some rows failed (or nothing to do), 2 a wrong command line, 3 nothing imported.`;
 
+/** Who the history says made the command's changes: the system user running it. */
+const WHO = (() => {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+})();
+
 /** Exit code of an import of which no row could be imported. */
 const NOTHING_IMPORTED = 3;
 
@@ -202,6 +211,7 @@ async function importCommand(db: Db, store: PageStore, target: string, values: V
       manifestFile,
       encoding: values.encoding,
       sheet: values.sheet,
+      who: WHO,
       ...rowsOptions(values, jobs),
       ...progress,
     }),
@@ -270,6 +280,7 @@ async function setCommand(
         ...progress,
         pagesDir: fromStartFolder(values.pages ?? '.'),
         words: ['set', String(score.id), ...words].join(' '),
+        who: WHO,
       }),
     { manifestLines: false },
   );
@@ -288,7 +299,7 @@ async function rankCommand(db: Db, score: ScoreRow, place: string | undefined) {
   if (place === undefined || !/^\d{1,10}$/.test(place) || Number(place) < 1) {
     throw new UsageError('rank needs the place: a whole number from 1, the first of the recommendations');
   }
-  const placed = await rankScore(db, score.id, Number(place), Date.now(), `rank ${score.id} ${place}`);
+  const placed = await rankScore(db, score.id, Number(place), Date.now(), `rank ${score.id} ${place}`, WHO);
   switch (placed.outcome) {
     case 'taken down':
       console.log(`${describe(score)} is taken down and has no place; restore it first.`);
@@ -317,13 +328,13 @@ async function removalCommand(
   const now = Date.now();
   if (command === 'remove') {
     const reason = values.reason?.trim() ?? '';
-    const source = { command, detail: `remove ${score.id}` } as const;
+    const source = { command, detail: `remove ${score.id}`, who: WHO } as const;
     if (await takeDown(db, store, score.id, reason, now, source)) {
       console.log(`Took down ${describe(score)}${reason ? `: ${reason}` : ''}.`);
     } else {
       console.log(`${describe(score)} was already taken down; nothing changed.`);
     }
-  } else if (await restore(db, store, score.id, now, { command, detail: `restore ${score.id}` })) {
+  } else if (await restore(db, store, score.id, now, { command, detail: `restore ${score.id}`, who: WHO })) {
     console.log(`Restored ${describe(score)}.`);
   } else {
     console.log(`${describe(score)} is not taken down; nothing changed.`);

@@ -233,6 +233,8 @@ const TABLE = {
   workers: whole('WORKERS', 1, 1, 256),
   /** Folder with the app's web build, served at "/" when it exists. */
   webRoot: folder('WEB_ROOT', path.join(repoRoot, 'app', 'dist')),
+  /** The librarians' console's build, served at /console/. */
+  consoleRoot: folder('CONSOLE_ROOT', path.join(repoRoot, 'console', 'dist')),
   /** Production mode; unset, it follows NODE_ENV=production. */
   production: flag('PRODUCTION', false),
   /** Proxies believed about the client address (X-Forwarded-For) and protocol: a hop count or their addresses. */
@@ -257,6 +259,8 @@ const TABLE = {
    */
   listReaders: whole('LIST_READERS', listReadersFor(1), 0, 64),
   tokenTtlMs: seconds('TOKEN_TTL_SECONDS', 30 * 24 * 3600_000),
+  /** A console login ends after this long without a request. */
+  consoleIdleMs: seconds('CONSOLE_IDLE_SECONDS', 30 * 60_000),
   /** Pattern a phone number must match. */
   phonePattern: pattern('PHONE_PATTERN', /^1\d{10}$/),
   smsCodeTtlMs: seconds('SMS_CODE_TTL_SECONDS', 5 * 60_000),

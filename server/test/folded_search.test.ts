@@ -246,6 +246,9 @@ describe('a library stored before folded texts were kept', () => {
     await sql`drop table login_addresses`.execute(db);
     await dropPreviousSmsCodeColumns(db);
     await sql`drop table library_history`.execute(db);
+    for (const table of ['librarians', 'librarian_sessions', 'missing_searches']) {
+      await sql`drop table ${sql.id(table)}`.execute(db);
+    }
     if (engine === 'postgres') {
       await sql`drop index scores_pinyin_pieces`.execute(db);
       await sql`drop function pinyin_pieces`.execute(db);
@@ -253,7 +256,8 @@ describe('a library stored before folded texts were kept', () => {
     }
     await sql`delete from kysely_migration
       where name in ('0006_search_folded', '0007_login_addresses', '0008_pinyin_pieces',
-        '0009_ascii_folded_columns', '0010_previous_sms_code', '0011_library_history')`.execute(db);
+        '0009_ascii_folded_columns', '0010_previous_sms_code', '0011_library_history',
+        '0012_librarians')`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       for (const text of ['choeur', 'oe', 'dvorak', '黄河', 'Maria', 'ＡＢＣ']) {

@@ -203,15 +203,24 @@ describe('library commands one score at a time', () => {
       lines.map((line) => /score \d+ {2}(\w+)/.exec(line)?.[1]),
       ['import', 'set', 'rank', 'remove', 'restore'],
     );
-    assert.match(lines[0]!, /import \(one\.csv line 2\): name: "" → "山间晨雾";/);
+    // The command records the system user who ran it as who made each change.
+    const who = os.userInfo().username;
+    assert.match(
+      lines[0]!,
+      new RegExp(String.raw`import \(one\.csv line 2\) by ${who}: name: "" → "山间晨雾";`),
+    );
     assert.match(
       lines[1]!,
-      /set \(set \d+ singer= pages=cover\.png\): singer: "童声合唱" → ""; pages: 2 → 1$/,
+      new RegExp(
+        String.raw`set \(set \d+ singer= pages=cover\.png\) by ${who}: singer: "童声合唱" → ""; pages: 2 → 1$`,
+      ),
     );
-    assert.match(lines[2]!, /rank \(rank \d+ 1\): rank: \d+ → 1$/);
+    assert.match(lines[2]!, new RegExp(String.raw`rank \(rank \d+ 1\) by ${who}: rank: \d+ → 1$`));
     assert.match(
       lines[3]!,
-      /remove \(remove \d+\): takenDownAt: "" → "[^"]+"; takenDownReason: "" → "rights holder asked"$/,
+      new RegExp(
+        String.raw`remove \(remove \d+\) by ${who}: takenDownAt: "" → "[^"]+"; takenDownReason: "" → "rights holder asked"$`,
+      ),
     );
     assert.match((await library('history')).stdout, /import \(choir\.csv line 2\)/);
   });

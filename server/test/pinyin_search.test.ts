@@ -234,9 +234,13 @@ describe('a library stored before pinyin was kept', () => {
     await sql`drop table login_addresses`.execute(db);
     await dropPreviousSmsCodeColumns(db);
     await sql`drop table library_history`.execute(db);
+    for (const table of ['librarians', 'librarian_sessions', 'missing_searches']) {
+      await sql`drop table ${sql.id(table)}`.execute(db);
+    }
     await sql`delete from kysely_migration
       where name in ('0005_search_pinyin', '0006_search_folded', '0007_login_addresses', '0008_pinyin_pieces',
-        '0009_ascii_folded_columns', '0010_previous_sms_code', '0011_library_history')`.execute(db);
+        '0009_ascii_folded_columns', '0010_previous_sms_code', '0011_library_history',
+        '0012_librarians')`.execute(db);
     const reopened = await openDatabase(server.settings);
     try {
       const stored = await sql<{

@@ -277,7 +277,7 @@ export interface RecordedRequest {
   /** Path and query, as sent. */
   url: string;
   headers: Record<string, string | string[] | undefined>;
-  /** The request body as text; empty when there was none. */
+  /** The request body as text; empty when there was none, and for uploads (multipart). */
   body: string;
 }
 
@@ -296,6 +296,8 @@ function recordRequests(app: LibraryServer, record: (request: RecordedRequest) =
   });
   // Requests with a body pass here; the body is read once, noted and handed on unchanged.
   app.addHook('preParsing', async (request, _reply, payload) => {
+    // Uploads are read from the request itself by the multipart parser, so they are left as they come.
+    if (request.headers['content-type']?.startsWith('multipart/')) return payload;
     const chunks: Buffer[] = [];
     for await (const chunk of payload) chunks.push(Buffer.from(chunk));
     const body = Buffer.concat(chunks);

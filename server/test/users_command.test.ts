@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { MESSAGES } from '../src/services/accounts.ts';
+import { ConsoleClient } from './console_client.ts';
 import { call, loginAs, startServer } from './helpers.ts';
 import { commandArguments, type TestServer } from './testing.ts';
 
@@ -74,4 +75,44 @@ test('users refuses a password on the command line, a bad phone or password, and
   }
   assert.equal((await call(server, '/collection', { token })).json.code, 1);
   assert.equal((await login(server, '13500000002', 'password-1')).json.code, 1);
+});
+
+test('add-librarian lets a librarian log in to the console, apart from readers; remove-librarian ends it', async (t) => {
+  const server = await startServer(t, { library: 'none' });
+  const console = new ConsoleClient(server);
+  const added = await users(server, ['add-librarian', 'anna'], 'shelf-keeper-1\n');
+  assert.deepEqual(
+    [added.code, added.stdout.trim()],
+    [0, 'Added the librarian anna: they log in at /console/.'],
+    added.stderr,
+  );
+  assert.equal((await console.login('anna', 'shelf-keeper-1')).status, 200);
+  // A librarian is no reader: the app's login does not know the name.
+  assert.equal((await login(server, 'anna', 'shelf-keeper-1')).json.code, 2);
+
+  const reset = await users(server, ['add-librarian', 'anna'], 'shelf-keeper-2\n');
+  assert.match(reset.stdout, /new password and ended their console logins/);
+  assert.equal((await console.call('/me')).status, 401);
+  assert.equal((await console.login('anna', 'shelf-keeper-1')).status, 401);
+  assert.equal((await console.login('anna', 'shelf-keeper-2')).status, 200);
+
+  const removed = await users(server, ['remove-librarian', 'anna']);
+  assert.deepEqual(
+    [removed.code, removed.stdout.trim()],
+    [0, 'Removed the librarian anna and ended their console logins.'],
+  );
+  assert.equal((await console.call('/me')).status, 401);
+  const again = await users(server, ['remove-librarian', 'anna']);
+  assert.deepEqual([again.code, again.stderr.trim()], [1, 'No librarian is called anna.']);
+
+  for (const [args, input] of [
+    [['add-librarian', 'anna', 'shelf-keeper-1'], ''],
+    [['add-librarian', 'an na'], 'shelf-keeper-1\n'],
+    [['add-librarian'], ''],
+  ] as const) {
+    assert.equal((await users(server, [...args], input)).code, 2, args.join(' '));
+  }
+  const short = await users(server, ['add-librarian', 'anna'], 'short\n');
+  assert.equal(short.code, 1);
+  assert.equal((await console.login('anna', 'short')).status, 401);
 });

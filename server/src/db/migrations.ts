@@ -303,6 +303,41 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0012_librarians': {
+    async up(db: AnyDb) {
+      const engine = engineOf(db);
+      // Librarians keep the library in the console; they are not readers and log in apart.
+      await db.schema
+        .createTable('librarians')
+        .addColumn('id', 'integer', generatedId(engine))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('librarian_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('librarian_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('librarian_sessions_librarian')
+        .on('librarian_sessions')
+        .column('librarian_id')
+        .execute();
+      // Who made a change: the librarian's name in the console, the system user for the command.
+      await db.schema.alterTable('library_history').addColumn('who', 'text').execute();
+      // Search texts that found nothing, counted per day: the text and a count, nothing of who searched.
+      await db.schema
+        .createTable('missing_searches')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('missing_searches_key', ['day', 'text'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -130,6 +130,31 @@ export interface LibraryHistoryTable {
   detail: string;
   /** The changed fields as JSON: [{ column, before, after }]. */
   changes: string;
+  /** Who made the change: a librarian's name (console), the system user (command); none before it was kept. */
+  who: string | null;
+}
+
+/** A librarian's account for the console; apart from readers' accounts. */
+export interface LibrariansTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+/** A console login: the hash of its cookie's token; it ends after a while without requests. */
+export interface LibrarianSessionsTable {
+  token_hash: string;
+  librarian_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** How often on one day (UTC, "2027-01-04") a search text found nothing. */
+export interface MissingSearchesTable {
+  day: string;
+  text: string;
+  count: number;
 }
 
 export interface Database {
@@ -144,4 +169,7 @@ export interface Database {
   login_addresses: LoginAddressesTable;
   server_secrets: ServerSecretsTable;
   library_history: LibraryHistoryTable;
+  librarians: LibrariansTable;
+  librarian_sessions: LibrarianSessionsTable;
+  missing_searches: MissingSearchesTable;
 }

@@ -174,7 +174,7 @@ export function printHistory(entries: HistoryEntry[]): void {
   for (const entry of entries) {
     const changes = entry.changes.map(describeChange).join('; ');
     console.log(
-      `${localTime(entry.at)}  score ${entry.scoreId}  ${entry.command}${entry.detail ? ` (${entry.detail})` : ''}: ${changes || 'no field changed'}`,
+      `${localTime(entry.at)}  score ${entry.scoreId}  ${entry.command}${entry.detail ? ` (${entry.detail})` : ''}${entry.who ? ` by ${entry.who}` : ''}: ${changes || 'no field changed'}`,
     );
   }
 }

@@ -39,6 +39,8 @@ export function defaultJobs(cores: number): number {
 
 export interface ImportOptions extends RowsOptions {
   manifestFile: string;
+  /** Who imports (see RowsSource). */
+  who?: string;
   /** The manifest's text encoding, when it is not UTF-8 or UTF-16 (an iconv-lite name). */
   encoding?: string;
   /** The worksheet of a workbook to read; by default the first. */
@@ -72,6 +74,8 @@ export interface RowsSource {
   command: HistoryCommand;
   /** The manifest's name (the history says "choir.csv line 7"), or the command's words. */
   name: string;
+  /** Who imports: a librarian's name, or the system user running the command. */
+  who?: string;
 }
 
 /** What the import did (or, in a dry run, would do) with one row that did not fail. */
@@ -466,6 +470,7 @@ export async function importManifest(
     baseFolder: path.dirname(path.resolve(options.manifestFile)),
     command: 'import',
     name: path.basename(options.manifestFile),
+    ...(options.who === undefined ? {} : { who: options.who }),
   });
 }
 
@@ -490,6 +495,7 @@ export async function importRows(
   const sourceOf = (row: ManifestRow): ChangeSource => ({
     command: source.command,
     detail: source.command === 'import' ? `${source.name} line ${row.line}` : source.name,
+    ...(source.who === undefined ? {} : { who: source.who }),
   });
   for (const problem of manifest.problems) onProblem(problem);
 

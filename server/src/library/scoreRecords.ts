@@ -158,7 +158,7 @@ export async function setScore(
   store: PageStore,
   score: ScoreRow,
   assignments: Map<Column, string>,
-  options: RowsOptions & { pagesDir: string; words: string },
+  options: RowsOptions & { pagesDir: string; words: string; who?: string },
 ): Promise<ImportReport> {
   if (score.external_id === null) {
     throw new SetError(`score ${score.id} has no externalId: set changes the scores an import brought in`);
@@ -176,6 +176,7 @@ export async function setScore(
     baseFolder: options.pagesDir,
     command: 'set',
     name: options.words,
+    ...(options.who === undefined ? {} : { who: options.who }),
   });
 }
 
@@ -186,8 +187,13 @@ export function rankScore(
   position: number,
   now: number,
   words: string,
+  who?: string,
 ): Promise<PlaceOutcome> {
-  return placeScore(db, scoreId, position, now, { command: 'rank', detail: words });
+  return placeScore(db, scoreId, position, now, {
+    command: 'rank',
+    detail: words,
+    ...(who === undefined ? {} : { who }),
+  });
 }
 
 /** The history of one score, or of the library, the latest last. */

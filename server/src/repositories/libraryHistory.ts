@@ -12,6 +12,8 @@ export interface HistoryEntry {
   /** Where the change came from: the manifest and its line, or the command's words. */
   detail: string;
   changes: FieldChange[];
+  /** Who made the change (see LibraryHistoryTable.who). */
+  who?: string;
 }
 
 /** Adds an entry, in the transaction that makes the change, so the history holds what was done. */
@@ -24,6 +26,7 @@ export async function recordHistory(trx: Db, entry: HistoryEntry): Promise<void>
       command: entry.command,
       detail: entry.detail,
       changes: JSON.stringify(entry.changes),
+      who: entry.who ?? null,
     })
     .execute();
 }
@@ -42,5 +45,6 @@ export async function readHistory(
     command: row.command as HistoryCommand,
     detail: row.detail,
     changes: JSON.parse(row.changes) as FieldChange[],
+    ...(row.who === null ? {} : { who: row.who }),
   }));
 }

@@ -173,6 +173,8 @@ export interface ChangeSource {
   command: HistoryCommand;
   /** The manifest and line, or the command line's words. */
   detail: string;
+  /** Who made the change: a librarian's name, or the system user running the command. */
+  who?: string;
 }
 
 async function addScore(

@@ -8,6 +8,7 @@ import { PictureListAnswer, ScoreAnswer, ScoreListAnswer } from '../http/records
 import { pageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
 import type { ListQuery } from '../lists/listAnswers.ts';
 import { countViewing, findScore, scorePictures } from '../repositories/scores.ts';
+import { isEmptyListAnswer } from '../services/missingSearchLog.ts';
 
 /** The answer cache's key: the query, and the origins that the answer's addresses are built from. */
 function cacheKey(query: ListQuery, origins: Origins): string {
@@ -27,6 +28,8 @@ export const scoreRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }>
   async function listAnswer(request: FastifyRequest, reply: FastifyReply, query: ListQuery) {
     const origins = originsOf(request, settings);
     const body = await cache.answer(cacheKey(query, origins), () => lists.read(query, origins));
+    // What readers look for and do not find, for the librarians: the text and the day only.
+    if (query.route === 'search' && isEmptyListAnswer(body)) library.missingSearches.count(query.text);
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
