@@ -3,15 +3,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
-import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
 import { fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
 import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { validatorCompiler } from './http/validation.ts';
-import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
+import { type ListSource, listAnswersOf } from './lists/listAnswers.ts';
 import { ListReaders, readerLibraryOf } from './lists/listReaders.ts';
-import { postgresListAnswers } from './lists/postgresListAnswers.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { api } from './plugins/api.ts';
@@ -95,12 +93,11 @@ export type LibraryServer = ReturnType<typeof createServer>;
 const CLOSE_WAIT_MS = 8000;
 
 /**
- * Reader threads, when the settings ask for them; else the server's own thread. PostgreSQL writes
+ * Reader threads, when the settings ask for them; else the server's own thread. The engine writes
  * the answers itself, on either.
  */
 async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
-  const onThisThread =
-    engineOf(db) === 'postgres' ? postgresListAnswers(db, settings) : listsOnThisThread(db, settings);
+  const onThisThread = listAnswersOf(db, settings);
   const library = settings.listReaders > 0 ? await readerLibraryOf(db, settings) : undefined;
   if (library === undefined) return onThisThread;
   const sizes = { recommendPageSize: settings.recommendPageSize, searchLimit: settings.searchLimit };

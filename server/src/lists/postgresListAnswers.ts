@@ -4,7 +4,7 @@ import { preparedStatement } from '../db/preparedStatements.ts';
 import type { Origins } from '../http/beans.ts';
 import { LIST_COLUMNS, rankAtPosition } from '../repositories/scores.ts';
 import { planSearch } from '../search/plan.ts';
-import { postgresSearch } from '../search/postgres.ts';
+import { postgresSearchStatement } from '../search/postgres.ts';
 import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
 import {
   ENVELOPE_AFTER,
@@ -52,7 +52,7 @@ const asBytes = (records: RawBuilder<unknown>) =>
   sql<string | null>`encode(convert_to(${records}, 'UTF8'), 'base64')`;
 
 // The search and its records are one statement.
-const searchRecords = postgresSearch((found, addresses: RecordAddresses) => {
+const searchRecords = postgresSearchStatement((found, addresses: RecordAddresses) => {
   const records = asBytes(sql`string_agg(${RECORD}, ',' order by found.k, found.r)`);
   return sql<{ records: string | null }>`select ${records} as records
     from ${addressesSql(addresses)}, ${found} join scores as s on s.recommend_rank = found.r`;
@@ -72,7 +72,7 @@ const AFTER = Buffer.from(`]${ENVELOPE_AFTER}`);
  * List answers of a PostgreSQL library, written by PostgreSQL: one statement gives the records
  * of a page or of the ranks a search found as one JSON text (its bytes, see asBytes), so the
  * server's thread reads one value per answer instead of a row object per record and writing it
- * out again. The bytes are those of the answer the route's schema writes (listAnswerJson).
+ * out again. The bytes are those of the answer the route's schema writes (writeScoreListAnswer).
  */
 export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
   /** The records in base64, or null for none. */

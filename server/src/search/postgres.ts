@@ -294,12 +294,14 @@ interface Shape {
  * search read (the first reads it first): a library that has grown since only walks ranges a
  * little off their best size.
  */
-export function postgresSearch<Extra extends object, Row extends object>(
+export function postgresSearchStatement<Extra extends object, Row extends object>(
   answer: (found: RawBuilder<Found>, extra: Extra) => RawBuilder<Row>,
 ): (db: Db, plan: SearchPlan, extra: Extra, tuning?: SearchTuning) => Promise<Row | undefined> {
   const statement = preparedStatement(
     (values: SearchValues & Extra, { plan, tuning, ranks }: Shape) => {
-      const steps = plan.steps.map((step) => stepSql(values, step, { count: plan.limit, tuning, ranks }));
+      const steps = plan.steps.map(
+        (step) => () => stepSql(values, step, { count: plan.limit, tuning, ranks }),
+      );
       const found = sql<Found>`(${stepsInOrder(steps, plan.limit)}) as found`;
       return sql<Row & { rank_count: number }>`select answer.*, ${RANK_COUNT} as rank_count
         from (${answer(found, values)}) as answer`;
@@ -317,7 +319,7 @@ export function postgresSearch<Extra extends object, Row extends object>(
   };
 }
 
-const ranksStatement = postgresSearch(
+const ranksStatement = postgresSearchStatement(
   (found) =>
     sql<{ ranks: number[] }>`select coalesce(array_agg(r order by k, r), '{}') as ranks from ${found}`,
 );
@@ -329,7 +331,7 @@ const recordsStatement = preparedStatement(
     )} from scores where recommend_rank = any(${ranks}::integer[])`,
 );
 
-export const postgresSearchExecutor: SearchExecutor = {
+export const postgresExecutor: SearchExecutor = {
   ranksOf: async (db, plan, tuning) => (await ranksStatement(db, plan, {}, tuning))?.ranks ?? [],
   recordsOf: (db, ranks) => recordsStatement(db, { ranks }),
   textMatches,

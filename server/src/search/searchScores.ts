@@ -3,9 +3,9 @@ import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
 import { SCORE_COLUMNS, type ScoreListRow, type ScoreRow } from '../repositories/scores.ts';
 import { DEFAULT_TUNING, planSearch, type SearchTuning } from './plan.ts';
-import { postgresSearchExecutor } from './postgres.ts';
+import { postgresExecutor } from './postgres.ts';
 import type { SearchExecutor } from './searchExecutor.ts';
-import { sqliteSearch } from './sqlite.ts';
+import { sqliteExecutor } from './sqlite.ts';
 
 /*
  * The search: a text becomes a plan (plan.ts), which an executor of the engine runs (sqlite.ts,
@@ -26,7 +26,7 @@ import { sqliteSearch } from './sqlite.ts';
 export { DEFAULT_TUNING, type SearchTuning } from './plan.ts';
 
 export const executorOf = (db: Db): SearchExecutor =>
-  engineOf(db) === 'postgres' ? postgresSearchExecutor : sqliteSearch;
+  engineOf(db) === 'postgres' ? postgresExecutor : sqliteExecutor;
 
 /**
  * Scores whose name, lyricist or composer contains the text, with LIKE's semantics (Latin

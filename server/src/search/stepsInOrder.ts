@@ -7,14 +7,18 @@ export interface Found {
   r: number;
 }
 
+/** A step's query, given the names of the queries of the steps before it (to count what they found). */
+export type StepQuery = (earlier: RawBuilder<unknown>[]) => RawBuilder<Ranked>;
+
 /**
  * The steps' ranks as one query, in the answer's order (k, r), at most `limit`, each score once.
  * Each step is a materialized query that passes over the ranks of the steps before it, and the
  * steps are read in order under the limit, so the engine runs a step only when those before it
  * held too few: a common word is found by its first steps, and the others are never run.
  */
-export function stepsInOrder(steps: RawBuilder<Ranked>[], limit: number): RawBuilder<Found> {
-  const names = steps.map((_, k) => sql.id(`step${k}`));
+export function stepsInOrder(queries: StepQuery[], limit: number): RawBuilder<Found> {
+  const names = queries.map((_, k) => sql.id(`step${k}`));
+  const steps = queries.map((query, k) => query(names.slice(0, k)));
   const picked = names.map((name, k) => {
     const own = sql`select ${sql.lit(k)} as k, r from ${name}`;
     if (k === 0) return own;
