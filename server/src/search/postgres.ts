@@ -13,11 +13,11 @@ import {
 import {
   COLUMNS,
   type Column,
+  type Found,
   type Ranked,
   type SearchExecutor,
   type TextMatches,
 } from './searchExecutor.ts';
-import { type Found, stepsInOrder } from './stepsInOrder.ts';
 
 /*
  * The search on PostgreSQL, one statement a search (each statement is a round trip to another
@@ -274,6 +274,27 @@ function stepSql(v: SearchValues, step: SearchStep, walk: Walk): RawBuilder<Rank
   }
 }
 
+/**
+ * The steps' ranks as one query, in the answer's order (k, r), at most `limit`, each score once.
+ * Each step is a materialized query that passes over the ranks of the steps before it, and the
+ * steps are read in order under the limit, so PostgreSQL runs a step only when those before it
+ * held too few: a common word is found by its first steps, and the others are never run.
+ */
+function stepsInOrder(steps: RawBuilder<Ranked>[], limit: number): RawBuilder<Found> {
+  const names = steps.map((_, k) => sql.id(`step${k}`));
+  const picked = names.map((name, k) => {
+    const own = sql`select ${sql.lit(k)} as k, r from ${name}`;
+    if (k === 0) return own;
+    const before = sql.join(
+      names.slice(0, k).map((earlier) => sql`select r from ${earlier}`),
+      sql` union all `,
+    );
+    return sql`${own} where r not in (${before})`;
+  });
+  return sql<Found>`with ${sql.join(steps.map((step, k) => sql`${names[k]} as materialized (${step})`))}
+    select k, r from (${sql.join(picked, sql` union all `)}) as picked limit ${limit}`;
+}
+
 /** One more than the highest rank of each library, as its last search read it. */
 const rankCounts = new WeakMap<Db, number>();
 const RANK_COUNT = sql<number>`(select coalesce(max(recommend_rank), 0) + 1 from scores)`;
@@ -299,9 +320,7 @@ export function postgresSearchStatement<Extra extends object, Row extends object
 ): (db: Db, plan: SearchPlan, extra: Extra, tuning?: SearchTuning) => Promise<Row | undefined> {
   const statement = preparedStatement(
     (values: SearchValues & Extra, { plan, tuning, ranks }: Shape) => {
-      const steps = plan.steps.map(
-        (step) => () => stepSql(values, step, { count: plan.limit, tuning, ranks }),
-      );
+      const steps = plan.steps.map((step) => stepSql(values, step, { count: plan.limit, tuning, ranks }));
       const found = sql<Found>`(${stepsInOrder(steps, plan.limit)}) as found`;
       return sql<Row & { rank_count: number }>`select answer.*, ${RANK_COUNT} as rank_count
         from (${answer(found, values)}) as answer`;

@@ -13,6 +13,12 @@ export interface Ranked {
   r: number;
 }
 
+/** A row of a search's scores: the step that found the score (its place in the plan) and its rank. */
+export interface Found {
+  k: number;
+  r: number;
+}
+
 /** The tests of a score `s` that the steps find by their indexes, as a plain scan of the table makes them. */
 export interface TextMatches {
   /** One of its texts is the text, starts with it, holds it. */

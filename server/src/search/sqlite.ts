@@ -13,16 +13,17 @@ import {
 import {
   COLUMNS,
   type Column,
+  type Found,
   type Ranked,
   type SearchExecutor,
   type TextMatches,
 } from './searchExecutor.ts';
-import type { Found } from './stepsInOrder.ts';
 
 /*
- * The search on SQLite, one statement a search, as on PostgreSQL. Texts compare through LIKE and NOCASE (Latin letters in either case, every
- * other character as it is), the stored folded texts as they are. The trigram tables and the gram
- * table are keyed by rank, so a walk reads its index in rank order and stops at its count.
+ * The search on SQLite, one statement a search. Texts compare through LIKE and NOCASE (Latin
+ * letters in either case, every other character as it is), the stored folded texts as they are.
+ * The trigram tables and the gram table are keyed by rank, so a walk reads its index in rank
+ * order and stops at its count.
  */
 
 /** How many ranks a walk gives at most: a number, or the SQL that works it out before it reads. */
@@ -184,8 +185,8 @@ function stepSql(
         order by r limit ${n(count)}`;
     }
     case 'pinyin': {
-      // The steps before are run only when each found all its matches (the answer was not full),
-      // so a score they found is one that passes their tests.
+      // This step is read only when the steps before it found fewer than the answer holds, that
+      // is every score that passes their tests: those are left out by the tests themselves.
       const found =
         folded === undefined
           ? likeAny(v.contains)
