@@ -69,17 +69,21 @@ export type ScoreListRow = Pick<ScoreRow, (typeof LIST_COLUMNS)[number]>;
  * before it moves it one on.
  */
 export async function rankAtPosition(db: Db, position: number): Promise<number> {
-  const gaps = await db
-    .selectFrom('scores')
-    .select('removed_rank')
-    .where('removed_rank', 'is not', null)
-    .orderBy('removed_rank')
-    .execute();
+  const gaps = await gapRanks(db, {});
   return rankAfterGaps(
     position,
     gaps.map((gap) => gap.removed_rank!),
   );
 }
+
+// Asked for every recommendation page read: built and compiled once.
+const gapRanks = preparedStatement((_values: object, _shape, db) =>
+  db
+    .selectFrom('scores')
+    .select('removed_rank')
+    .where('removed_rank', 'is not', null)
+    .orderBy('removed_rank'),
+);
 
 /** The rank at `position` of the recommendation order, given the gaps' ranks in ascending order. */
 export function rankAfterGaps(position: number, gaps: readonly number[]): number {
