@@ -5,9 +5,9 @@ import type { Db } from './database.ts';
 import { engineOf } from './engine.ts';
 
 /*
- * Statements built and compiled once and then run with each call's values: the search's, the list
- * page's and the lookup of a generated picture, where building and compiling the SQL costs more
- * than running it. A statement names its parameters where its SQL uses them (placeholders), so the
+ * Statements built and compiled once and then run with each call's values: the searches', the list
+ * pages' (and the gaps in their ranks) and the lookup of a generated picture, where building and
+ * compiling the SQL costs more than running it. A statement names its parameters where its SQL uses them (placeholders), so the
  * compiled statement's parameters tell which value goes where. On PostgreSQL each also runs as a
  * named prepared statement, parsed and planned once per connection; SQLite's connections keep
  * their prepared statements by themselves (withStatementCache).
