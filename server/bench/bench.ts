@@ -20,7 +20,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type autocannon from 'autocannon';
-import { pinyin } from 'pinyin-pro';
 import sharp from 'sharp';
 import { type Db, describeDatabaseUrl, openDatabase } from '../src/db/database.ts';
 import { PAGE_JPEG_QUALITY } from '../src/library/pages.ts';
@@ -31,7 +30,7 @@ import { saveImportedScore } from '../src/repositories/managedScores.ts';
 import { countScores, recommendPage } from '../src/repositories/scores.ts';
 import { createUser, findUserByPhone } from '../src/repositories/users.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
-import { largeCatalog, largeCatalogWords } from '../src/seed/catalog.ts';
+import { largeCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { hashPassword } from '../src/services/passwords.ts';
 import {
@@ -54,6 +53,7 @@ import {
 import { memoryBench } from './memory.ts';
 import { startNginx } from './nginxLimit.ts';
 import { scaleBench } from './scale.ts';
+import { FOLDED_TEXTS, randomTexts, SEARCHES, searchRequests } from './searchTexts.ts';
 import { measureWithWrk, wrkInstalled } from './wrk.ts';
 
 const dataDir = path.resolve(process.env.BENCH_DATA_DIR || path.join(serverDir, 'data', 'bench'));
@@ -84,31 +84,6 @@ async function benchPostgres(): Promise<{ url: string; stop: () => void }> {
   return { url: started.stdout.trim(), stop };
 }
 const PASSWORD = 'bench-password';
-
-const SEARCHES: [string, string][] = [
-  ['1 Chinese character', '河'],
-  ['2 Chinese characters', '小河'],
-  ['4 Chinese characters', '江南小河'],
-  ['Latin word', 'Sonata'],
-  ['pinyin', 'chuntiande'],
-  ['pinyin, spaced', 'jiang nan xiao he'],
-  ['pinyin of a name', 'linxiaozhou'],
-  ['pinyin, rare', 'qingshibanshangde'],
-  ['pinyin, no match', 'zhangzzz'],
-  ['initials', 'jnxh'],
-  ['initials, 2 letters', 'xh'],
-  ['initials, 1 letter', 'q'],
-  ['Latin word and pinyin', 'an'],
-  ['folded, accents', 'dvorak'],
-  ['folded, accents, 2 words', 'Frederic Chopin'],
-  ['folded, traditional', '遠方的'],
-  ['folded, traditional, 2', '風鈴'],
-  ['folded, full-width', 'Ｓｏｎａｔａ'],
-  ['folded, no match', 'faure'],
-];
-
-/** Texts that are found only once folded: accents left out, traditional characters, full-width letters. */
-const FOLDED_TEXTS = SEARCHES.filter(([label]) => label.startsWith('folded')).map(([, text]) => text);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -184,44 +159,11 @@ async function inProcess(database: Awaited<ReturnType<typeof openDatabase>>) {
   console.log(`  (for comparison: OFFSET read of page 9000: p50 ${ms(t.p50)})`);
 }
 
-/**
- * Search texts of one to four characters (and a few Latin words and pinyin spellings) made from the
- * large library's own word lists, so that most of them match and some match many scores.
- */
-function randomTexts(): string[] {
-  const words = largeCatalogWords;
-  const pick = <T>(list: readonly T[], i: number): T => list[i % list.length]!;
-  const pieces: string[] = [
-    ...words.titleHeads,
-    ...words.titleTails,
-    ...words.forms,
-    ...words.westernForms,
-    ...words.givenNames.slice(0, 6),
-    ...words.westernComposers.slice(0, 4).map((name) => name.split(' ').at(-1)!),
-    'minor',
-    'No. 12',
-  ];
-  for (let i = 0; i < 6; i++) pieces.push(pick(words.surnames, i * 5) + pick(words.givenNames, i * 3));
-  for (let i = 0; i < 4; i++) {
-    const title = pick(words.titleHeads, i * 3) + pick(words.titleTails, i * 5);
-    pieces.push(pinyin(pick(words.titleHeads, i * 3), { toneType: 'none', separator: '' }));
-    pieces.push(pinyin(title, { pattern: 'first', toneType: 'none', separator: '' }));
-  }
-  const texts = new Set<string>(pieces);
-  for (let i = 0; i < pieces.length; i++) texts.add(pieces[i]! + pieces[(i * 7 + 3) % pieces.length]!);
-  for (const text of FOLDED_TEXTS) texts.add(text);
-  return [...texts];
-}
-
 /** Two hundred recommendation pages at random, as plain objects so client threads can take them. */
 function randomPageRequests(): autocannon.Request[] {
   return Array.from({ length: 200 }, () => ({
     path: `/app/score/homeRecommend?page=${Math.floor(Math.random() * 10_000)}`,
   }));
-}
-
-function searchRequests(texts: string[]): autocannon.Request[] {
-  return texts.map((text) => ({ path: `/app/score/scoreBase?searchParameter=${encodeURIComponent(text)}` }));
 }
 
 const pathsOf = (requests: autocannon.Request[]) => requests.map((request) => request.path!);

@@ -47,10 +47,17 @@ async function answering(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not answer`);
 }
 
-/** The real server entry in a process of its own, on a free loopback port. */
-export async function startServer(env: Record<string, string>, echo = true): Promise<RunningServer> {
+/**
+ * The real server entry in a process of its own, on a free loopback port: the compiled one, or
+ * `build`'s (a folder of another compiled build, relative to the server's folder).
+ */
+export async function startServer(
+  env: Record<string, string>,
+  echo = true,
+  build = 'dist',
+): Promise<RunningServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['dist/server.js'], {
+  const child = spawn(process.execPath, [path.join(build, 'server.js')], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

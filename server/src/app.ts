@@ -5,7 +5,6 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import { consolePlugin } from './console/consolePlugin.ts';
 import type { LibraryContext } from './context.ts';
 import type { Db } from './db/database.ts';
-import { engineOf } from './db/engine.ts';
 import { capConnectionsPerAddress } from './http/connectionCap.ts';
 import { shareConnectionSlots } from './http/connectionSlots.ts';
 import { dropForgedForwardedFor, fastifyTrustProxy, trustedProxyCheck } from './http/proxies.ts';
@@ -13,9 +12,8 @@ import { refuseRequest } from './http/refusal.ts';
 import { serializeRequest } from './http/requestLog.ts';
 import { sendNoSniff } from './http/securityHeaders.ts';
 import { validatorCompiler } from './http/validation.ts';
-import { type ListSource, listsOnThisThread } from './lists/listAnswers.ts';
+import { type ListSource, listAnswersOf } from './lists/listAnswers.ts';
 import { ListReaders, readerLibraryOf } from './lists/listReaders.ts';
-import { postgresListAnswers } from './lists/postgresListAnswers.ts';
 import { PageStore } from './pictures/pageStore.ts';
 import { PictureStore } from './pictures/pictureStore.ts';
 import { SupervisorRenderer } from './pictures/sharedRenderer.ts';
@@ -103,12 +101,11 @@ export type LibraryServer = ReturnType<typeof createServer>;
 const CLOSE_WAIT_MS = 8000;
 
 /**
- * Reader threads, when the settings ask for them; else the server's own thread. PostgreSQL writes
+ * Reader threads, when the settings ask for them; else the server's own thread. The engine writes
  * the answers itself, on either.
  */
 async function listSource(app: LibraryServer, settings: Settings, db: Db): Promise<ListSource> {
-  const onThisThread =
-    engineOf(db) === 'postgres' ? postgresListAnswers(db, settings) : listsOnThisThread(db, settings);
+  const onThisThread = listAnswersOf(db, settings);
   const library = settings.listReaders > 0 ? await readerLibraryOf(db, settings) : undefined;
   if (library === undefined) return onThisThread;
   const sizes = { recommendPageSize: settings.recommendPageSize, searchLimit: settings.searchLimit };

@@ -4,10 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../src/db/database.ts';
 import { answerHash, hashOf } from '../src/http/answerHash.ts';
-import { type ListQuery, type ListSource, listsOnThisThread } from '../src/lists/listAnswers.ts';
+import { toScoreBean } from '../src/http/beans.ts';
+import { ok } from '../src/http/envelope.ts';
+import { type ListQuery, type ListSource, listAnswersOf } from '../src/lists/listAnswers.ts';
 import { ListReaders, type ReaderLibrary, readerLibraryOf } from '../src/lists/listReaders.ts';
-import { postgresListAnswers } from '../src/lists/postgresListAnswers.ts';
+import { writeScoreListAnswer } from '../src/lists/recordSql.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
+import { recommendPage } from '../src/repositories/scores.ts';
+import { searchScores } from '../src/search/searchScores.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { startServer } from './helpers.ts';
 import { Cleanups, SMALL_LIBRARY, type TestServer, testEngine } from './testing.ts';
@@ -38,6 +42,15 @@ const QUERIES: ListQuery[] = [
 
 const origins = { api: 'http://library.example', pictures: 'https://pictures.example' };
 const sizes = { recommendPageSize: 20, searchLimit: 100 };
+
+/** The answer as the routes' response schema writes it, from the records as rows. */
+async function schemaAnswer(db: Db, query: ListQuery): Promise<string> {
+  const rows =
+    query.route === 'recommend'
+      ? await recommendPage(db, query.page, sizes.recommendPageSize)
+      : await searchScores(db, query.text, sizes.searchLimit);
+  return writeScoreListAnswer(ok(rows.map((row) => toScoreBean(row, origins))));
+}
 
 /** Scores with the awkward texts, first in the recommendations; one with a stored cover, one with an empty one. */
 async function loadAwkwardScores(db: Db, texts: string[]): Promise<void> {
@@ -85,7 +98,7 @@ describe('list reader threads', () => {
     // PostgreSQL stores no NUL character in a text.
     const texts = onPostgres ? AWKWARD_TEXTS.map((text) => text.replace('\u0000', '')) : AWKWARD_TEXTS;
     await loadAwkwardScores(server.database.db, texts);
-    onThisThread = listsOnThisThread(server.database.db, sizes);
+    onThisThread = listAnswersOf(server.database.db, sizes);
     library = (await readerLibraryOf(server.database.db, { ...server.settings, listReaders: 2 }))!;
     readers = new ListReaders({ library, sizes }, 2, onThisThread, (w) => warnings.push(w));
     await readers.start();
@@ -95,15 +108,15 @@ describe('list reader threads', () => {
     await suite.run();
   });
 
-  test('answer byte for byte as the server thread does, with the hash of their bytes', async () => {
+  test('answer byte for byte as the route schema writes, with the hash of their bytes', async () => {
     for (const query of QUERIES) {
       const [threaded, own] = await Promise.all([
         readers.read(query, origins),
-        onThisThread.read(query, origins),
+        schemaAnswer(server.database.db, query),
       ]);
-      assert.equal(threaded.toString(), own.toString(), JSON.stringify(query));
+      assert.equal(threaded.toString(), own, JSON.stringify(query));
       // The ETag of the answer is the hash the thread sent with it.
-      assert.equal(answerHash(threaded), hashOf(own));
+      assert.equal(answerHash(threaded), hashOf(Buffer.from(own)));
     }
     assert.deepEqual(warnings, [], 'every answer came from a reader thread');
   });
@@ -187,29 +200,23 @@ describe('list reader threads', () => {
   });
 });
 
-describe('PostgreSQL list answers', { skip: testEngine() === 'postgres' ? false : 'PostgreSQL only' }, () => {
+describe('list answers on the server thread', () => {
   const suite = new Cleanups();
   let server: TestServer;
   before(async () => {
     server = await startServer(suite, { settings: { listCacheMs: 0 } });
     // PostgreSQL stores no NUL character in a text.
-    await loadAwkwardScores(
-      server.database.db,
-      AWKWARD_TEXTS.map((text) => text.replace('\u0000', '')),
-    );
+    const texts = onPostgres ? AWKWARD_TEXTS.map((text) => text.replace('\u0000', '')) : AWKWARD_TEXTS;
+    await loadAwkwardScores(server.database.db, texts);
   });
   after(() => suite.run());
 
-  test('are written by PostgreSQL byte for byte as the route schema writes them', async () => {
+  test('are written by the engine byte for byte as the route schema writes them', async () => {
     const { db } = server.database;
-    const written = postgresListAnswers(db, sizes);
-    const onThisThread = listsOnThisThread(db, sizes);
+    const written = listAnswersOf(db, sizes);
     for (const query of QUERIES) {
-      const [ours, theirs] = await Promise.all([
-        written.read(query, origins),
-        onThisThread.read(query, origins),
-      ]);
-      assert.equal(ours.toString(), theirs.toString(), JSON.stringify(query));
+      const [ours, theirs] = await Promise.all([written.read(query, origins), schemaAnswer(db, query)]);
+      assert.equal(ours.toString(), theirs, JSON.stringify(query));
     }
   });
 });

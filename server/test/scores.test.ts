@@ -5,8 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import type { Db } from '../src/db/database.ts';
-import { compiledOnce, preparedByShape } from '../src/db/preparedStatements.ts';
+import { preparedStatement } from '../src/db/preparedStatements.ts';
 import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { call, startServer } from './helpers.ts';
@@ -182,57 +181,40 @@ describe('score routes', () => {
     }
   });
 
-  test('a query compiled once puts the arguments of each call in their places, and refuses a sample that cannot show them', async () => {
-    const db = server.database.db;
-    const score = SMALL_LIBRARY[0]!;
-    const lookup = compiledOnce(
-      (db: Db, id: number, count: number) =>
-        db.selectFrom('scores').select('id').where('id', '=', id).where('picture_count', '=', count),
-      [7, 8] as [number, number],
-    );
-    assert.deepEqual(await lookup(db, score.scoreId, score.scorePictureCount), [{ id: score.scoreId }]);
-    assert.deepEqual(await lookup(db, score.scorePictureCount, score.scoreId), []);
-    const refused = [
-      // A parameter the sample does not give (the limit).
-      compiledOnce(
-        (db: Db, id: number) => db.selectFrom('scores').select('id').where('id', '=', id).limit(1),
-        [3],
-      ),
-      // Values that do not tell the parameters apart.
-      compiledOnce(
-        (db: Db, id: number, count: number) =>
-          db.selectFrom('scores').select('id').where('id', '=', id).where('picture_count', '=', count),
-        [4, 4],
-      ),
-    ];
-    for (const query of refused) {
-      await assert.rejects(query(db, 1, 2), /not the sample's/);
-    }
-  });
-
-  test('a statement built once per shape gives each call its own values in their places, and refuses a parameter made from a value', async () => {
+  test("a prepared statement is built once per shape, takes each call's values by name, and refuses a placeholder used as a value", async () => {
     const db = server.database.db;
     const [a, b] = SMALL_LIBRARY.map((score) => ({ id: score.scoreId, name: score.scoreName }));
-    const named = preparedByShape(
-      ({ names }: { names: { first: string; second?: string } }, { limit }: { limit: number }) =>
-        sql<{ id: number }>`select id from scores where name in (${names.first}${
-          names.second === undefined ? sql`` : sql`, ${names.second}`
-        }) order by id limit ${limit}`,
+    const shapes: string[] = [];
+    const named = preparedStatement(
+      (values: { second: string; first: string; limit: number }, both: boolean) => {
+        shapes.push(String(both));
+        // The values in another order than the builder names them.
+        return sql<{ id: number }>`select id from scores where name in (${values.first}${
+          both ? sql`, ${values.second}` : sql``
+        }) and id > ${0} order by id limit ${values.limit}`;
+      },
+      String,
     );
-    const ids = async (shape: string, names: { first: string; second?: string }) =>
-      (await named(db, shape, { names }, { limit: 5 })).map((row) => row.id);
-    const both = [a!.id, b!.id].sort((x, y) => x - y);
-    assert.deepEqual(await ids('one', { first: a!.name }), [a!.id]);
-    assert.deepEqual(await ids('two', { first: a!.name, second: b!.name }), both);
+    const ids = async (both: boolean, first: string, second = '') =>
+      (await named(db, { first, second, limit: 5 }, both)).map((row) => row.id);
+    const pair = [a!.id, b!.id].sort((x, y) => x - y);
+    assert.deepEqual(await ids(false, a!.name), [a!.id]);
+    assert.deepEqual(await ids(true, a!.name, b!.name), pair);
     // The same shapes again, built no more, with other values.
-    assert.deepEqual(await ids('one', { first: b!.name }), [b!.id]);
-    assert.deepEqual(await ids('two', { first: b!.name, second: a!.name }), both);
-    assert.deepEqual(await ids('one', { first: `${a!.name}?` }), []);
-    const derived = preparedByShape(
-      ({ name }: { name: string }, _fixed: undefined) =>
+    assert.deepEqual(await ids(false, b!.name), [b!.id]);
+    assert.deepEqual(await ids(true, b!.name, a!.name), pair);
+    assert.deepEqual(await ids(false, `${a!.name}?`), []);
+    assert.deepEqual(shapes, ['false', 'true']);
+    // A query builder's statement, with numbers.
+    const lookup = preparedStatement(({ id }: { id: number }, _shape, db) =>
+      db.selectFrom('scores').select('name').where('id', '=', id),
+    );
+    assert.deepEqual(await lookup(db, { id: b!.id }), [{ name: b!.name }]);
+    const derived = preparedStatement(
+      ({ name }: { name: string }) =>
         sql<{ id: number }>`select id from scores where name like ${`%${name}%`}`,
     );
-    await assert.rejects(derived(db, 'like', { name: a!.name }, undefined), /made from a value/);
+    await assert.rejects(derived(db, { name: a!.name }), /placeholder name is used as a value/);
   });
 
   test('unknown paths and methods are 404', async () => {

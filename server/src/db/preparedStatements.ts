@@ -1,24 +1,101 @@
 import { createHash } from 'node:crypto';
-import type { Compilable, CompiledQuery, PostgresPoolClient, RawBuilder } from 'kysely';
+import type { CompiledQuery, PostgresPoolClient } from 'kysely';
 import type pg from 'pg';
 import type { Db } from './database.ts';
 import { engineOf } from './engine.ts';
 
 /*
- * Named prepared statements on PostgreSQL. A statement run through `runPrepared` is parsed and
- * planned once per connection, under a name made from its text, and from then on only its
- * parameters are sent. Only statements of a few fixed shapes go this way (the search's): each
- * connection keeps every statement it prepared until it closes.
+ * Statements built and compiled once and then run with each call's values: the searches', the list
+ * pages' (and the gaps in their ranks) and the lookup of a generated picture, where building and
+ * compiling the SQL costs more than running it. A statement names its parameters where its SQL uses them (placeholders), so the
+ * compiled statement's parameters tell which value goes where. On PostgreSQL each also runs as a
+ * named prepared statement, parsed and planned once per connection; SQLite's connections keep
+ * their prepared statements by themselves (withStatementCache).
  */
 
-/** Statement texts to prepare, with their names; bounded, in case a caller builds texts without end. */
+/** Stands for the value of that name of each call; it can only be a parameter of the statement. */
+class Placeholder {
+  constructor(readonly name: string) {}
+
+  toString(): never {
+    throw new Error(`the placeholder ${this.name} is used as a value: it can only be a parameter`);
+  }
+
+  [Symbol.toPrimitive](): never {
+    return this.toString();
+  }
+}
+
+/**
+ * The values of a statement as its builder sees them: each member a placeholder of that name (the
+ * type says the value's, so that query builders take it), which throws when it is used as a value.
+ */
+const placeholders = new Proxy({} as Record<string, Placeholder>, {
+  get: (_target, name) => new Placeholder(String(name)),
+});
+
+/** Where a compiled statement's parameter comes from: a value of each call, or the statement itself. */
+type Parameter = { name: string } | { fixed: unknown };
+
+interface Compiled {
+  query: CompiledQuery;
+  parameters: Parameter[];
+}
+
+/** Statements by shape, bounded, in case a caller names shapes without end. */
+const MAX_SHAPES = 500;
+
+/**
+ * A statement built once for each database and each shape, and run with each call's values.
+ * `build` makes the SQL of the shape with the values as placeholders (see `placeholders`): what
+ * it chooses by, it must take from the shape, which `keyOf` names (one shape when it has none).
+ * Every other parameter the builder writes is the shape's own.
+ */
+export function preparedStatement<Values extends object, Row, Shape = void>(
+  build: (values: Values, shape: Shape, db: Db) => { compile(db: Db): CompiledQuery<Row> },
+  keyOf: (shape: Shape) => string = () => '',
+): (db: Db, values: Values, shape: Shape) => Promise<Row[]> {
+  const compiledFor = new WeakMap<Db, Map<string, Compiled>>();
+  return async (db, values, shape) => {
+    let shapes = compiledFor.get(db);
+    if (shapes === undefined) {
+      shapes = new Map();
+      compiledFor.set(db, shapes);
+    }
+    const key = keyOf(shape);
+    let compiled = shapes.get(key);
+    if (compiled === undefined) {
+      const query = build(placeholders as Values, shape, db).compile(db);
+      compiled = {
+        query,
+        parameters: query.parameters.map((parameter) =>
+          parameter instanceof Placeholder ? { name: parameter.name } : { fixed: parameter },
+        ),
+      };
+      if (shapes.size >= MAX_SHAPES) shapes.clear();
+      shapes.set(key, compiled);
+    }
+    const { query, parameters } = compiled;
+    if (engineOf(db) === 'postgres') nameOf(query.sql);
+    const given = values as Record<string, unknown>;
+    return (
+      await db.executeQuery<Row>({
+        ...query,
+        parameters: parameters.map((parameter) =>
+          'name' in parameter ? given[parameter.name] : parameter.fixed,
+        ),
+      } as CompiledQuery<Row>)
+    ).rows;
+  };
+}
+
+/** Statement texts to prepare on PostgreSQL, with their names; bounded like the shapes. */
 const names = new Map<string, string>();
-const MAX_NAMES = 500;
 
 function nameOf(text: string): string {
   let name = names.get(text);
   if (name === undefined) {
-    if (names.size >= MAX_NAMES) names.clear();
+    if (names.size >= MAX_SHAPES) names.clear();
     // The same text gets the same name on every connection and in every process.
     name = `p_${createHash('sha1').update(text).digest('base64url').slice(0, 24)}`;
     names.set(text, name);
@@ -27,101 +104,8 @@ function nameOf(text: string): string {
 }
 
 /**
- * Runs the query as a named prepared statement on PostgreSQL; on SQLite as any query (its
- * connections keep their prepared statements by themselves).
- */
-export async function runPrepared<Row>(db: Db, query: RawBuilder<Row>): Promise<Row[]> {
-  const compiled = query.compile(db);
-  if (engineOf(db) === 'postgres') nameOf(compiled.sql);
-  return (await db.executeQuery(compiled as CompiledQuery<Row>)).rows;
-}
-
-/** Where a parameter comes from: a path of keys into the values, or a value the shape fixes. */
-type Place = { path: readonly string[] } | { fixed: unknown };
-
-interface Shaped {
-  compiled: CompiledQuery;
-  places: Place[];
-}
-
-// A value's place is marked with private-use characters, which no statement of ours holds: its
-// path of keys between two marks.
-const MARK = '\uE000';
-const BETWEEN_KEYS = '\uE001';
-
-/** The values (records of records) with each string replaced by the mark of its place. */
-function marked(values: object, path: readonly string[] = []): object {
-  return Object.fromEntries(
-    Object.entries(values).map(([key, value]: [string, unknown]) => {
-      const at = [...path, key];
-      if (typeof value === 'string') return [key, `${MARK}${at.join(BETWEEN_KEYS)}${MARK}`];
-      return [key, typeof value === 'object' && value !== null ? marked(value, at) : value];
-    }),
-  );
-}
-
-function placeOf(parameter: unknown, shape: string): Place {
-  if (typeof parameter !== 'string' || !parameter.includes(MARK)) return { fixed: parameter };
-  const inner = parameter.slice(1, -1);
-  if (!parameter.startsWith(MARK) || !parameter.endsWith(MARK) || inner.includes(MARK)) {
-    throw new Error(
-      `preparedByShape: a parameter of shape ${shape} is made from a value rather than the value itself`,
-    );
-  }
-  return { path: inner.split(BETWEEN_KEYS) };
-}
-
-function valueAt(values: object, path: readonly string[]): unknown {
-  let value: unknown = values;
-  for (const key of path) value = (value as Record<string, unknown>)[key];
-  return value;
-}
-
-/** What of the values a statement's text may depend on: everything but their strings. */
-const shapeOfValues = (values: object) =>
-  JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' ? 0 : value));
-
-/**
- * A statement built and compiled once for each of its shapes and from then on given each call's
- * values: for a statement that costs more to build and compile than to run (the search's). The
- * builder makes the statement of `values` and `fixed`: every string of the values it passes on
- * as a parameter as it is, and it chooses what it builds by the rest alone: the values that are
- * not strings (their lengths, flags, which are there), which make part of the shape by
- * themselves, and whatever of `fixed` it reads, which the caller's `fixedShape` must name.
- * Built once with each string replaced by a mark of its place, the statement's parameters tell
- * where each call's strings go; a parameter worked out from a string (a mark inside a longer
- * text) is an error, thrown when the shape is first built. Every other parameter is the shape's
- * own. Runs as runPrepared does.
- */
-export function preparedByShape<Values extends object, Fixed, Row>(
-  build: (values: Values, fixed: Fixed) => RawBuilder<Row>,
-): (db: Db, fixedShape: string, values: Values, fixed: Fixed) => Promise<Row[]> {
-  const shapesOf = new WeakMap<Db, Map<string, Shaped>>();
-  return async (db, fixedShape, values, fixed) => {
-    let shapes = shapesOf.get(db);
-    if (shapes === undefined) {
-      shapes = new Map();
-      shapesOf.set(db, shapes);
-    }
-    const shape = `${fixedShape} ${shapeOfValues(values)}`;
-    let shaped = shapes.get(shape);
-    if (shaped === undefined) {
-      const compiled = build(marked(values) as Values, fixed).compile(db);
-      shaped = { compiled, places: compiled.parameters.map((parameter) => placeOf(parameter, shape)) };
-      // Bounded, in case a caller names shapes without end.
-      if (shapes.size >= MAX_NAMES) shapes.clear();
-      shapes.set(shape, shaped);
-    }
-    const { compiled, places } = shaped;
-    if (engineOf(db) === 'postgres') nameOf(compiled.sql);
-    const parameters = places.map((place) => ('path' in place ? valueAt(values, place.path) : place.fixed));
-    return (await db.executeQuery({ ...compiled, parameters } as CompiledQuery<Row>)).rows;
-  };
-}
-
-/**
- * The client as Kysely sees it: a query whose text was handed to runPrepared goes as a named
- * statement, every other one as before.
+ * The client as Kysely sees it: a prepared statement's text goes as a named statement, every other
+ * query as it is.
  */
 export function preparingClient(client: pg.PoolClient): PostgresPoolClient {
   let wrapped = wrappers.get(client);
@@ -142,34 +126,3 @@ export function preparingClient(client: pg.PoolClient): PostgresPoolClient {
 
 /** One wrapper per connection, so Kysely keeps one connection object for each. */
 const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-
-/**
- * A query built and compiled once per database and then run with other parameters: for a lookup
- * on every request, where building and compiling the query costs more than running it. `build`
- * is called once with `sample`, whose values must be distinct and must come out as the compiled
- * query's parameters in the same order, so that each call's arguments take their places.
- */
-export function compiledOnce<Args extends readonly unknown[], Row>(
-  build: (db: Db, ...args: Args) => Compilable<Row>,
-  sample: Args,
-): (db: Db, ...args: Args) => Promise<Row[]> {
-  const compiledFor = new WeakMap<Db, CompiledQuery<Row>>();
-  return async (db, ...args) => {
-    let compiled = compiledFor.get(db);
-    if (compiled === undefined) {
-      compiled = build(db, ...sample).compile();
-      const parameters = compiled.parameters;
-      if (
-        new Set(sample).size !== sample.length ||
-        parameters.length !== sample.length ||
-        sample.some((value, i) => parameters[i] !== value)
-      ) {
-        throw new Error(
-          `compiledOnce: the query's parameters ${JSON.stringify(parameters)} are not the sample's`,
-        );
-      }
-      compiledFor.set(db, compiled);
-    }
-    return (await db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
-  };
-}

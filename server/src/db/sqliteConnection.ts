@@ -65,18 +65,11 @@ export function withStatementCache(sqlite: SqliteDatabase.Database) {
  * (32 MiB was measured) made the 200,000-score library's searches no faster, only each thread
  * 30 MB larger.
  */
-export function openSqliteReader(file: string): SqliteReader {
+export function openSqliteReader(file: string): Db {
   const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('cache_size = -2048');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, sqlite };
-}
-
-/** A reading connection, through Kysely and as itself (for statements prepared once and run directly). */
-export interface SqliteReader {
-  db: Db;
-  sqlite: SqliteDatabase.Database;
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 class WritingSqliteDriver extends SqliteDriver {

@@ -5,7 +5,7 @@ import { hashOf } from '../http/answerHash.ts';
 import type { ListSource } from './listAnswers.ts';
 import type { ReaderLibrary, ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
 import { postgresListAnswers } from './postgresListAnswers.ts';
-import { SqliteListAnswers } from './sqliteListAnswers.ts';
+import { sqliteListAnswers } from './sqliteListAnswers.ts';
 
 /*
  * A list reader thread: connections of its own to the library (one read-only connection to an
@@ -16,7 +16,7 @@ const { library, sizes } = workerData as ReaderSetup;
 
 function readerOf(library: ReaderLibrary): ListSource['read'] {
   if (library.engine === 'sqlite') {
-    const answers = new SqliteListAnswers(openSqliteReader(library.file), sizes);
+    const answers = sqliteListAnswers(openSqliteReader(library.file), sizes);
     return (query, origins) => answers.read(query, origins);
   }
   const db = openPostgresPool(library.url, library.connections, library.waitMs, library.maxWaiting);

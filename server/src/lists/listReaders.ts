@@ -120,10 +120,9 @@ class ReaderThread {
  * A reader's young generation (the heap its short-lived objects are made in) is kept small: by
  * default it grows to tens of MB per thread, for the rows and JSON of one answer at a time.
  * Measured on the 200,000-score library: each thread 25 MB smaller, answers as fast. On
- * PostgreSQL, while each search built its statement anew and read its answer as a string, 16 MB
- * answered 13 % more uncached searches than 8; since neither is done (see preparedByShape and
- * postgresListAnswers), 16 MB answered no more and held 35 to 200 MB more at the peak of a load
- * of 100 connections.
+ * PostgreSQL, with the search's statement compiled once per shape and its answer read as bytes
+ * (see postgresListAnswers), 16 MB answered no more than 8 and held 35 to 200 MB more at the peak
+ * of a load of 100 connections.
  */
 const READER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 

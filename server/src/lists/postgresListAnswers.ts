@@ -1,9 +1,10 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { runPrepared } from '../db/preparedStatements.ts';
+import { preparedStatement } from '../db/preparedStatements.ts';
 import type { Origins } from '../http/beans.ts';
 import { LIST_COLUMNS, rankAtPosition } from '../repositories/scores.ts';
-import { searchAtOnce } from '../search/searchScores.ts';
+import { planSearch } from '../search/plan.ts';
+import { postgresSearchStatement } from '../search/postgres.ts';
 import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
 import {
   ENVELOPE_AFTER,
@@ -15,7 +16,7 @@ import {
   recordAddressesOf,
 } from './recordSql.ts';
 
-// The addresses are parameters of each statement, named once as the columns of `a`.
+// The addresses are values of each statement, named once as the columns of `a`.
 const SQL_OF = memberSql({
   scoreHref: 'a.score_href',
   pictures: 'a.pictures',
@@ -51,10 +52,17 @@ const asBytes = (records: RawBuilder<unknown>) =>
   sql<string | null>`encode(convert_to(${records}, 'UTF8'), 'base64')`;
 
 // The search and its records are one statement.
-const searchRecords = searchAtOnce((found, addresses: RecordAddresses) => {
+const searchRecords = postgresSearchStatement((found, addresses: RecordAddresses) => {
   const records = asBytes(sql`string_agg(${RECORD}, ',' order by found.k, found.r)`);
   return sql<{ records: string | null }>`select ${records} as records
     from ${addressesSql(addresses)}, ${found} join scores as s on s.recommend_rank = found.r`;
+});
+
+const pageRecords = preparedStatement((page: RecordAddresses & { first: number; size: number }) => {
+  const records = asBytes(sql`string_agg(${RECORD}, ',' order by s.recommend_rank)`);
+  return sql<{ records: string | null }>`select ${records} as records
+      from ${addressesSql(page)}, (select ${LISTED} from scores where recommend_rank >= ${page.first}
+        order by recommend_rank limit ${page.size}) as s`;
 });
 
 const BEFORE = Buffer.from(`${ENVELOPE_BEFORE}[`);
@@ -64,24 +72,18 @@ const AFTER = Buffer.from(`]${ENVELOPE_AFTER}`);
  * List answers of a PostgreSQL library, written by PostgreSQL: one statement gives the records
  * of a page or of the ranks a search found as one JSON text (its bytes, see asBytes), so the
  * server's thread reads one value per answer instead of a row object per record and writing it
- * out again. The bytes are those of the answer the route's schema writes (listAnswerJson).
+ * out again. The bytes are those of the answer the route's schema writes (writeScoreListAnswer).
  */
 export function postgresListAnswers(db: Db, sizes: ListSizes): ListSource {
   /** The records in base64, or null for none. */
   async function recordBytes(query: ListQuery, origins: Origins): Promise<string | null | undefined> {
     const addresses = recordAddressesOf(origins);
     if (query.route === 'search') {
-      return (await searchRecords(db, query.text, sizes.searchLimit, addresses))?.records;
+      return (await searchRecords(db, planSearch(query.text, sizes.searchLimit), addresses))?.records;
     }
     const size = sizes.recommendPageSize;
     const first = await rankAtPosition(db, query.page * size);
-    const records = asBytes(sql`string_agg(${RECORD}, ',' order by s.recommend_rank)`);
-    const [row] = await runPrepared(
-      db,
-      sql<{ records: string | null }>`select ${records} as records
-        from ${addressesSql(addresses)}, (select ${LISTED} from scores where recommend_rank >= ${first}
-          order by recommend_rank limit ${size}) as s`,
-    );
+    const [row] = await pageRecords(db, { ...addresses, first, size });
     return row?.records;
   }
   return {

@@ -1,13 +1,19 @@
+import fastJson from 'fast-json-stringify';
 import { type Origins, scoreHrefBase } from '../http/beans.ts';
 import { ok } from '../http/envelope.ts';
-import { ScoreBaseInfoBean } from '../http/records.ts';
+import { ScoreBaseInfoBean, ScoreListAnswer } from '../http/records.ts';
 import { storedPagePath } from '../pictures/pageStore.ts';
-import { writeScoreListAnswer } from './listAnswers.ts';
 
 /*
  * What the engines need to write list answers themselves (sqliteListAnswers.ts,
- * postgresListAnswers.ts) with the bytes the route's schema writes (listAnswerJson).
+ * postgresListAnswers.ts) with the bytes the route's schema writes.
  */
+
+/**
+ * The routes' response schema, compiled as Fastify compiles it (fast-json-stringify): the answer
+ * the engines' writers give byte for byte, and the envelope around their records.
+ */
+export const writeScoreListAnswer = fastJson(ScoreListAnswer);
 
 /** The addresses a record is made with: the score link's base, the pictures' and the stored pages'. */
 export interface RecordAddresses {

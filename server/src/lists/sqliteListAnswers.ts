@@ -1,68 +1,90 @@
 import { isUtf8 } from 'node:buffer';
-import type SqliteDatabase from 'better-sqlite3';
-import type { SqliteReader } from '../db/sqliteConnection.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.ts';
+import { preparedStatement } from '../db/preparedStatements.ts';
 import type { Origins } from '../http/beans.ts';
-import { LIST_COLUMNS, rankAfterGaps } from '../repositories/scores.ts';
-import { searchRanks } from '../search/searchScores.ts';
-import type { ListQuery, ListSizes } from './listAnswers.ts';
-import { ENVELOPE_AFTER, ENVELOPE_BEFORE, MEMBERS, memberSql, recordAddressesOf } from './recordSql.ts';
+import { LIST_COLUMNS, rankAtPosition } from '../repositories/scores.ts';
+import { planSearch } from '../search/plan.ts';
+import { sqliteSearchStatement } from '../search/sqlite.ts';
+import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
+import {
+  ENVELOPE_AFTER,
+  ENVELOPE_BEFORE,
+  MEMBERS,
+  memberSql,
+  type RecordAddresses,
+  recordAddressesOf,
+} from './recordSql.ts';
 
-const SQL_OF = memberSql({ scoreHref: ':scoreHref', pictures: ':pictures', storedPages: ':storedPages' });
+// The addresses are values of each statement, named once as the columns of `a`.
+const SQL_OF = memberSql({
+  scoreHref: 'a.score_href',
+  pictures: 'a.pictures',
+  storedPages: 'a.stored_pages',
+});
 
 /** A record as SQLite's JSON object, its members in the schema's order. */
-const RECORD = `json_object(${MEMBERS.map((member) => `'${member}', ${SQL_OF[member]}`).join(', ')})`;
+const RECORD = sql.raw(
+  `json_object(${MEMBERS.map((member) => `'${member}', ${SQL_OF[member]}`).join(', ')})`,
+);
+
+const addressesSql = ({ scoreHref, pictures, storedPages }: RecordAddresses) =>
+  sql`(select ${scoreHref} as score_href, ${pictures} as pictures, ${storedPages} as stored_pages) as a`;
 
 /** The whole answer, as bytes: the envelope around the records, in the order `by`. */
 const answerOf = (by: string) =>
-  `cast(:before || json_group_array(${RECORD} order by ${by}) || :after as blob)`;
+  sql<Buffer>`cast(${ENVELOPE_BEFORE} || json_group_array(${RECORD} order by ${sql.raw(by)}) || ${ENVELOPE_AFTER} as blob)`;
 
-const PAGE = `select ${answerOf('s.recommend_rank')}
-  from (select ${[...LIST_COLUMNS, 'recommend_rank'].join(', ')} from scores
-    where recommend_rank >= :first order by recommend_rank limit :size) as s`;
+const LISTED = sql.join([...LIST_COLUMNS, 'recommend_rank'].map((column) => sql.id(column)));
 
-/** The records of the ranks given as a JSON array, in its order. */
-const RECORDS = `select ${answerOf('found.key')}
-  from json_each(:ranks) as found join scores as s on s.recommend_rank = found.value`;
+// The search and its records are one statement.
+const searchAnswer = sqliteSearchStatement(
+  (found, addresses: RecordAddresses) =>
+    sql<{ answer: Buffer }>`select ${answerOf('found.k, found.r')} as answer
+      from ${addressesSql(addresses)}, ${found} join scores as s on s.recommend_rank = found.r`,
+);
 
-const GAPS = 'select removed_rank from scores where removed_rank is not null order by removed_rank';
+const pageAnswer = preparedStatement(
+  (page: RecordAddresses & { first: number; size: number }) =>
+    sql<{ answer: Buffer }>`select ${answerOf('s.recommend_rank')} as answer
+      from ${addressesSql(page)}, (select ${LISTED} from scores where recommend_rank >= ${page.first}
+        order by recommend_rank limit ${page.size}) as s`,
+);
+
+const EMPTY = Buffer.from(`${ENVELOPE_BEFORE}[]${ENVELOPE_AFTER}`);
 
 /**
- * List answers written by SQLite itself, on a reader thread's connection: one statement, prepared
- * once, reads the records and gives the finished answer as bytes. Made into JavaScript objects and
- * written out as JSON here, the same records cost several times as much as finding them. The
- * bytes are those of the answer the route's schema writes (listAnswerJson): the same members in
- * the same order, and SQLite escapes texts in JSON as JSON.stringify does.
+ * List answers of an SQLite library, written by SQLite itself: one statement reads the records of
+ * a page, or finds a search's scores and reads theirs, and gives the finished answer as bytes.
+ * Made into JavaScript objects and written out as JSON here, the same records cost several times
+ * as much as finding them. The bytes are those of the answer the route's schema writes
+ * (writeScoreListAnswer): the same members in the same order, and SQLite escapes texts in JSON
+ * as JSON.stringify does.
  */
-export class SqliteListAnswers {
-  private readonly page: SqliteDatabase.Statement;
-  private readonly records: SqliteDatabase.Statement;
-  private readonly gaps: SqliteDatabase.Statement;
-
-  constructor(
-    private readonly reader: SqliteReader,
-    private readonly sizes: ListSizes,
-  ) {
-    this.page = reader.sqlite.prepare(PAGE).pluck();
-    this.records = reader.sqlite.prepare(RECORDS).pluck();
-    this.gaps = reader.sqlite.prepare(GAPS).pluck();
-  }
-
-  async read(query: ListQuery, origins: Origins): Promise<Buffer> {
-    const addresses = { before: ENVELOPE_BEFORE, after: ENVELOPE_AFTER, ...recordAddressesOf(origins) };
-    if (query.route === 'recommend') {
-      const size = this.sizes.recommendPageSize;
-      const first = rankAfterGaps(query.page * size, this.gaps.all() as number[]);
-      return wellFormed(this.page.get({ ...addresses, first, size }) as Buffer);
+export function sqliteListAnswers(db: Db, sizes: ListSizes): ListSource {
+  async function answer(query: ListQuery, origins: Origins): Promise<Buffer | undefined> {
+    const addresses = recordAddressesOf(origins);
+    if (query.route === 'search') {
+      return (await searchAnswer(db, planSearch(query.text, sizes.searchLimit), addresses))?.answer;
     }
-    const ranks = await searchRanks(this.reader.db, query.text, this.sizes.searchLimit);
-    return wellFormed(this.records.get({ ...addresses, ranks: JSON.stringify(ranks) }) as Buffer);
+    const size = sizes.recommendPageSize;
+    const first = await rankAtPosition(db, query.page * size);
+    const [row] = await pageAnswer(db, { ...addresses, first, size });
+    return row?.answer;
   }
+  return {
+    read: async (query, origins) => {
+      const bytes = await answer(query, origins);
+      return bytes === undefined ? EMPTY : wellFormed(bytes);
+    },
+    close: async () => {},
+  };
 }
 
 /**
  * SQLite hands texts on byte for byte. One stored from a JavaScript string with a lone surrogate
- * is not UTF-8; read as a JavaScript string, as listAnswerJson reads it, each such byte becomes
- * U+FFFD, and so it does here.
+ * is not UTF-8; read as a JavaScript string, as the route's writer reads it, each such byte
+ * becomes U+FFFD, and so it does here.
  */
 function wellFormed(bytes: Buffer): Buffer {
   return isUtf8(bytes) ? bytes : Buffer.from(bytes.toString('utf8'));

@@ -1,7 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { engineOf } from '../db/engine.ts';
-import { compiledOnce } from '../db/preparedStatements.ts';
+import { preparedStatement } from '../db/preparedStatements.ts';
 import { MAX_STORED_INTEGER, type ScoresTable } from '../db/schema.ts';
 
 export type ScoreRow = Selectable<ScoresTable>;
@@ -69,17 +69,21 @@ export type ScoreListRow = Pick<ScoreRow, (typeof LIST_COLUMNS)[number]>;
  * before it moves it one on.
  */
 export async function rankAtPosition(db: Db, position: number): Promise<number> {
-  const gaps = await db
-    .selectFrom('scores')
-    .select('removed_rank')
-    .where('removed_rank', 'is not', null)
-    .orderBy('removed_rank')
-    .execute();
+  const gaps = await gapRanks(db, {});
   return rankAfterGaps(
     position,
     gaps.map((gap) => gap.removed_rank!),
   );
 }
+
+// Asked for every recommendation page read: built and compiled once.
+const gapRanks = preparedStatement((_values: object, _shape, db) =>
+  db
+    .selectFrom('scores')
+    .select('removed_rank')
+    .where('removed_rank', 'is not', null)
+    .orderBy('removed_rank'),
+);
 
 /** The rank at `position` of the recommendation order, given the gaps' ranks in ascending order. */
 export function rankAfterGaps(position: number, gaps: readonly number[]): number {
@@ -126,9 +130,9 @@ export function scorePictures(db: Db, scoreId: number): Promise<PictureRow[]> {
 /** What drawing a generated picture needs of its score. */
 export type GeneratedPictureRow = Pick<ScoreRow, 'name' | 'song_writer' | 'category' | 'picture_count'>;
 
-// Asked for every generated picture sent: compiled once (see compiledOnce).
-const generatedPictureLookup = compiledOnce(
-  (db: Db, scoreId: number, pageIndex: number) =>
+// Asked for every generated picture sent: built and compiled once.
+const generatedPictureLookup = preparedStatement(
+  ({ scoreId, pageIndex }: { scoreId: number; pageIndex: number }, _shape, db) =>
     db
       .selectFrom('pictures')
       .innerJoin('scores', 'scores.id', 'pictures.score_id')
@@ -137,7 +141,6 @@ const generatedPictureLookup = compiledOnce(
       .where('pictures.page_index', '=', pageIndex)
       .where('pictures.file', 'is', null)
       .where('scores.removed_at', 'is', null),
-  [1, 2] as [number, number],
 );
 
 /**
@@ -149,7 +152,7 @@ export async function generatedPictureOf(
   scoreId: number,
   pageIndex: number,
 ): Promise<GeneratedPictureRow | undefined> {
-  return (await generatedPictureLookup(db, scoreId, pageIndex))[0];
+  return (await generatedPictureLookup(db, { scoreId, pageIndex }))[0];
 }
 
 /** The stored pages a score uses, taken down or not. */
