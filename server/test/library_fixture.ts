@@ -165,7 +165,7 @@ export function startLibrary(
     process.execPath,
     '--import',
     import.meta.resolve('tsx'),
-    path.join(serverDir, 'src', 'library.ts'),
+    path.join(serverDir, 'src', 'commands', 'library.ts'),
     ...args,
   ];
   const child = spawn(program!, rest, {

@@ -52,8 +52,8 @@ export function testEngine(): Engine {
  */
 export function commandArguments(command: 'server' | 'library' | 'backup' | 'users'): string[] {
   return process.env.TEST_SERVER === 'dist'
-    ? ['--enable-source-maps', `dist/${command}.js`]
-    : ['--import', 'tsx', `src/${command}.ts`];
+    ? ['--enable-source-maps', command === 'server' ? 'dist/server.js' : `dist/commands/${command}.js`]
+    : ['--import', 'tsx', command === 'server' ? 'src/server.ts' : `src/commands/${command}.ts`];
 }
 
 export interface ScratchDatabase {

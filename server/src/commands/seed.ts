@@ -1,9 +1,9 @@
-import { DatabaseOpenError, describeDatabaseUrl, openDatabase } from './db/database.ts';
-import { countScores } from './repositories/scores.ts';
-import { largeCatalog } from './seed/catalog.ts';
-import { seedDemoLibrary } from './seed/demoLibrary.ts';
-import { loadScores } from './seed/loader.ts';
-import { readSettings } from './settings.ts';
+import { DatabaseOpenError, describeDatabaseUrl, openDatabase } from '../db/database.ts';
+import { countScores } from '../repositories/scores.ts';
+import { largeCatalog } from '../seed/catalog.ts';
+import { seedDemoLibrary } from '../seed/demoLibrary.ts';
+import { loadScores } from '../seed/loader.ts';
+import { readSettings } from '../settings.ts';
 
 /**
  * Fills the configured database (DATABASE_URL, else the SQLite file in the data folder):

@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
-import { runCommand, UsageError } from './commandLine.ts';
-import { openDatabase } from './db/database.ts';
-import { deleteLibrarian, saveLibrarian } from './repositories/librarians.ts';
-import { createUser, deleteAccount, findUserByPhone, setPassword } from './repositories/users.ts';
-import { hashPassword } from './services/passwords.ts';
-import { readSettings } from './settings.ts';
+import { runCommand, UsageError } from '../commandLine.ts';
+import { openDatabase } from '../db/database.ts';
+import { deleteLibrarian, saveLibrarian } from '../repositories/librarians.ts';
+import { createUser, deleteAccount, findUserByPhone, setPassword } from '../repositories/users.ts';
+import { hashPassword } from '../services/passwords.ts';
+import { readSettings } from '../settings.ts';
 
 const USAGE = `Accounts by hand, without an SMS code (the data folder is DATA_DIR, as for the server):
   npm run users -w server -- add PHONE

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError } from '../settings.ts';
 
 const USAGE = `Backup of the embedded library (the SQLite file library.db in DATA_DIR):
   npm run backup -w server -- FILE

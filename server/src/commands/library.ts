@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { runCommand, UsageError } from './commandLine.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { runCommand, UsageError } from '../commandLine.ts';
+import { type Db, openDatabase } from '../db/database.ts';
 import {
   describe,
   describeLibrary,
@@ -13,7 +13,7 @@ import {
   printReport,
   printScore,
   progressReporter,
-} from './library/commandOutput.ts';
+} from '../library/commandOutput.ts';
 import {
   checkCanWrite,
   exportLibrary,
@@ -21,16 +21,16 @@ import {
   failedColumns,
   failedRows,
   writeManifest,
-} from './library/exporter.ts';
+} from '../library/exporter.ts';
 import {
   defaultJobs,
   type ImportReport,
   importManifest,
   ManifestError,
   type RowsOptions,
-} from './library/importer.ts';
-import { prunePages } from './library/prune.ts';
-import { restore, takeDown } from './library/removals.ts';
+} from '../library/importer.ts';
+import { prunePages } from '../library/prune.ts';
+import { restore, takeDown } from '../library/removals.ts';
 import {
   listScores,
   parseAssignments,
@@ -39,13 +39,13 @@ import {
   scoreDetails,
   scoreHistory,
   setScore,
-} from './library/scoreRecords.ts';
-import { whenParentGoes } from './library/stopWithParent.ts';
-import { rerunWithThreadPoolFor } from './library/threadPool.ts';
-import { PageStore } from './pictures/pageStore.ts';
-import { findManagedScore } from './repositories/managedScores.ts';
-import type { ScoreRow } from './repositories/scores.ts';
-import { readSettings } from './settings.ts';
+} from '../library/scoreRecords.ts';
+import { whenParentGoes } from '../library/stopWithParent.ts';
+import { rerunWithThreadPoolFor } from '../library/threadPool.ts';
+import { PageStore } from '../pictures/pageStore.ts';
+import { findManagedScore } from '../repositories/managedScores.ts';
+import type { ScoreRow } from '../repositories/scores.ts';
+import { readSettings } from '../settings.ts';
 
 const USAGE = `Library management (the data folder is DATA_DIR, as for the server):
   npm run --silent library -w server -- import MANIFEST [--pages DIR] [--strict] [--dry-run]
