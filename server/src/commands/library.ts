@@ -358,63 +358,104 @@ async function pruneCommand(db: Db, store: PageStore, dryRun: boolean) {
   return 0;
 }
 
-/** Commands that name one score and what each does with it. */
-const ONE_SCORE = new Set(['show', 'set', 'rank', 'remove', 'restore']);
+/** What a subcommand is given: the library, and the words and options of its command line. */
+interface Call {
+  db: Db;
+  store: PageStore;
+  /** The first word after the subcommand: a file, or the score it names. */
+  target: string | undefined;
+  /** The words after the target. */
+  extra: string[];
+  values: Values;
+  jobs: number;
+}
 
-async function runOn(
-  db: Db,
-  store: PageStore,
-  command: string,
-  [target, ...extra]: string[],
-  values: Values,
-  jobs: number,
-) {
-  const limit = wholeOption(values, 'limit', 1, 100_000, 50);
-  if (command !== 'set' && command !== 'rank' && extra.length > 0) {
-    throw new UsageError(`unexpected ${extra.map((e) => `"${e}"`).join(' ')}`);
+/** How many words a subcommand takes after its target. */
+type Words = 'none' | 'place' | 'any';
+
+type Subcommand =
+  | { kind: 'library'; words: Words; run(call: Call): Promise<number> }
+  /** One that names a score: it runs only once the score is found. */
+  | { kind: 'score'; words: Words; run(call: Call, score: ScoreRow): Promise<number> };
+
+const onLibrary = (run: (call: Call) => Promise<number>): Subcommand => ({
+  kind: 'library',
+  words: 'none',
+  run,
+});
+const onScore = (
+  run: (call: Call, score: ScoreRow) => Promise<number>,
+  words: Words = 'none',
+): Subcommand => ({
+  kind: 'score',
+  words,
+  run,
+});
+
+const limitOf = (values: Values) => wholeOption(values, 'limit', 1, 100_000, 50);
+
+/** The library command's subcommands, by name. */
+const SUBCOMMANDS: Record<string, Subcommand> = {
+  import: onLibrary(({ db, store, target, values, jobs }) => {
+    if (!target) throw new UsageError('import needs the manifest file');
+    return importCommand(db, store, target, values, jobs);
+  }),
+  export: onLibrary(async ({ db, store, target, values }) => {
+    if (!target) throw new UsageError('export needs the file to write');
+    const file = fromStartFolder(target);
+    const count = await exportLibrary(db, store, file, { force: values.force });
+    console.log(`Wrote ${count} scores to ${file}.`);
+    return 0;
+  }),
+  list: onLibrary(async ({ db, values }) => {
+    const removed = values.removed ?? false;
+    const limit = limitOf(values);
+    printList(await listScores(db, { search: values.search, removed, limit }), { removed, limit });
+    return 0;
+  }),
+  history: onLibrary(async ({ db, target, values }) => {
+    let scoreId: number | undefined;
+    if (target) {
+      const score = await namedScore(db, target, values, 'history');
+      if (!score) return 1;
+      scoreId = score.id;
+    }
+    printHistory(await scoreHistory(db, { scoreId, limit: limitOf(values) }));
+    return 0;
+  }),
+  prune: onLibrary(({ db, store, values }) => pruneCommand(db, store, values['dry-run'] ?? false)),
+  show: onScore(async ({ db, store }, score) => {
+    printScore((await scoreDetails(db, store, score.id))!);
+    return 0;
+  }),
+  set: onScore(
+    ({ db, store, extra, values, jobs }, score) => setCommand(db, store, score, extra, values, jobs),
+    'any',
+  ),
+  rank: onScore(({ db, extra }, score) => rankCommand(db, score, extra[0]), 'place'),
+  remove: onScore(({ db, store, values }, score) => removalCommand(db, store, 'remove', score, values)),
+  restore: onScore(({ db, store, values }, score) => removalCommand(db, store, 'restore', score, values)),
+};
+
+function subcommandNamed(command: string): Subcommand {
+  const subcommand = Object.hasOwn(SUBCOMMANDS, command) ? SUBCOMMANDS[command] : undefined;
+  if (!subcommand) throw new UsageError(`unknown command "${command}"`);
+  return subcommand;
+}
+
+async function runOn(call: Call, subcommand: Subcommand, command: string): Promise<number> {
+  const allowed = { any: Infinity, place: 1, none: 0 }[subcommand.words];
+  if (call.extra.length > allowed) {
+    throw new UsageError(
+      `unexpected ${call.extra
+        .slice(allowed)
+        .map((word) => `"${word}"`)
+        .join(' ')}`,
+    );
   }
-  if (command === 'rank' && extra.length > 1) throw new UsageError(`unexpected "${extra[1]}"`);
-  if (ONE_SCORE.has(command)) {
-    const score = await namedScore(db, target, values, command);
-    if (!score) return 1;
-    if (command === 'show') {
-      printScore((await scoreDetails(db, store, score.id))!);
-      return 0;
-    }
-    if (command === 'set') return setCommand(db, store, score, extra, values, jobs);
-    if (command === 'rank') return rankCommand(db, score, extra[0]);
-    return removalCommand(db, store, command as 'remove' | 'restore', score, values);
-  }
-  switch (command) {
-    case 'import':
-      return importCommand(db, store, target!, values, jobs);
-    case 'export': {
-      if (!target) throw new UsageError('export needs the file to write');
-      const file = fromStartFolder(target);
-      const count = await exportLibrary(db, store, file, { force: values.force });
-      console.log(`Wrote ${count} scores to ${file}.`);
-      return 0;
-    }
-    case 'list': {
-      const removed = values.removed ?? false;
-      printList(await listScores(db, { search: values.search, removed, limit }), { removed, limit });
-      return 0;
-    }
-    case 'history': {
-      let scoreId: number | undefined;
-      if (target) {
-        const score = await namedScore(db, target, values, command);
-        if (!score) return 1;
-        scoreId = score.id;
-      }
-      printHistory(await scoreHistory(db, { scoreId, limit }));
-      return 0;
-    }
-    case 'prune':
-      return pruneCommand(db, store, values['dry-run'] ?? false);
-    default:
-      throw new UsageError(`unknown command "${command}"`);
-  }
+  if (subcommand.kind === 'library') return subcommand.run(call);
+  const score = await namedScore(call.db, call.target, call.values, command);
+  return score ? subcommand.run(call, score) : 1;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -439,10 +480,12 @@ async function main(argv: string[]): Promise<number> {
     const rerun = await rerunWithThreadPoolFor(jobs);
     if (rerun !== undefined) return rerun;
   }
+  const subcommand = subcommandNamed(command);
   const database = await openDatabase(settings);
   try {
     const store = PageStore.inPictureFolder(path.join(settings.dataDir, 'pictures'));
-    return await runOn(database.db, store, command, rest, values, jobs);
+    const [target, ...extra] = rest;
+    return await runOn({ db: database.db, store, target, extra, values, jobs }, subcommand, command);
   } finally {
     await database.close();
   }
