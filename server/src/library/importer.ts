@@ -423,7 +423,7 @@ async function saveRow(
  */
 async function placeRanks(
   db: Db,
-  ranked: { row: ManifestRow; change: RowChange }[],
+  ranked: Ranked[],
   report: ImportReport,
   options: { dryRun: boolean; now: () => number; source: (row: ManifestRow) => ChangeSource },
 ): Promise<void> {
@@ -518,41 +518,15 @@ export async function importRows(
     progressCounter(checked, options),
   );
   const entries = inLineOrder(manifest.problems, checked);
-  const ranked: { row: ManifestRow; change: RowChange }[] = [];
+  const ranked: Ranked[] = [];
+  const save = (row: RenderedRow) =>
+    saveRow(db, store, rendered, row, { dryRun, now: now(), source: sourceOf(row.row) });
   for (const [position, entry] of entries.entries()) {
-    let problem: RowProblem | undefined;
-    if ('problem' in entry) problem = entry.problem;
-    else {
-      const renderedRow = await renders.next(entry.index, entry.checked);
-      if (!renderedRow.ok) {
-        problem = renderedRow.problem;
-        // Problems of the check phase were told as they were found; render problems are told now.
-        if (entry.checked.ok) onProblem(problem);
-      } else {
-        const { row } = renderedRow.row;
-        const saved = await saveRow(db, store, rendered, renderedRow.row, {
-          dryRun,
-          now: now(),
-          source: sourceOf(row),
-        });
-        if (!saved.ok) {
-          problem = saved.problem;
-          onProblem(problem);
-        } else {
-          countSaved(report, renderedRow.row, saved);
-          if (row.rank !== undefined && !saved.removed) ranked.push({ row, change: saved.change });
-        }
-      }
-    }
-    if (problem) {
-      report.failed++;
-      report.problems.push({ ...problem, pagesFolder: folders.named(problem.record ?? {}) });
-      if (options.strict) {
-        report.skipped = entries.length - position - 1;
-        pool.cancelWaiting();
-        break;
-      }
-    }
+    const outcome = await outcomeOf(entry, renders, save, onProblem);
+    if (!recordOutcome(report, outcome, folders, ranked) || !options.strict) continue;
+    report.skipped = entries.length - position - 1;
+    pool.cancelWaiting();
+    break;
   }
   await placeRanks(db, ranked, report, { dryRun, now, source: sourceOf });
   return report;
@@ -591,6 +565,56 @@ function progressCounter(checked: Checked[], options: Pick<RowsOptions, 'onProgr
     done++;
     options.onProgress?.(done, total);
   };
+}
+
+type LineEntry = ReturnType<typeof inLineOrder>[number];
+type SaveResult = Awaited<ReturnType<typeof saveRow>>;
+type Ranked = { row: ManifestRow; change: RowChange };
+/** What became of one row: the problem that stopped it, or the row saved. */
+type Outcome = { problem: RowProblem } | { rendered: RenderedRow; saved: Extract<SaveResult, { ok: true }> };
+
+/**
+ * Renders (unless done ahead) and saves one row of the line order. Problems of the check phase
+ * were told as they were found; those found now are told now.
+ */
+async function outcomeOf(
+  entry: LineEntry,
+  renders: ReturnType<typeof renderAhead>,
+  save: (row: RenderedRow) => Promise<SaveResult>,
+  onProblem: (problem: RowProblem) => void,
+): Promise<Outcome> {
+  if ('problem' in entry) return { problem: entry.problem };
+  const rendered = await renders.next(entry.index, entry.checked);
+  if (!rendered.ok) {
+    if (entry.checked.ok) onProblem(rendered.problem);
+    return { problem: rendered.problem };
+  }
+  const saved = await save(rendered.row);
+  if (!saved.ok) {
+    onProblem(saved.problem);
+    return { problem: saved.problem };
+  }
+  return { rendered: rendered.row, saved };
+}
+
+/** Counts a row's outcome in the report, keeps a saved row that asks for a place; says whether it failed. */
+function recordOutcome(
+  report: ImportReport,
+  outcome: Outcome,
+  folders: PagesFolders,
+  ranked: Ranked[],
+): boolean {
+  if ('problem' in outcome) {
+    const { problem } = outcome;
+    report.failed++;
+    report.problems.push({ ...problem, pagesFolder: folders.named(problem.record ?? {}) });
+    return true;
+  }
+  const { rendered, saved } = outcome;
+  countSaved(report, rendered, saved);
+  if (rendered.row.rank !== undefined && !saved.removed)
+    ranked.push({ row: rendered.row, change: saved.change });
+  return false;
 }
 
 /** The checked rows and those that failed in the manifest itself, in line order. */
