@@ -141,6 +141,11 @@ describe('answer delivery', () => {
       assert.deepEqual(JSON.parse(answer.body.toString()), JSON.parse(plain.body.toString()));
       assert.ok(answer.raw.length < plain.raw.length / 2, `${encoding}: ${answer.raw.length} bytes`);
     }
+    // A browser that also accepts zstd (Chromium) gets brotli, as from the web build's copies.
+    const browser = await get(server, '/app/score/homeRecommend?page=0', {
+      'accept-encoding': 'gzip, deflate, br, zstd',
+    });
+    assert.equal(browser.headers['content-encoding'], 'br');
     const small = await get(server, '/app/score/scoreBase?searchParameter=', { 'accept-encoding': 'gzip' });
     assert.ok(small.raw.length < 1024);
     assert.equal(small.headers['content-encoding'], undefined);

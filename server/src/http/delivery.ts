@@ -46,6 +46,8 @@ export async function registerAnswerDelivery(scope: FastifyInstance, cacheContro
     // Answers are at most a few tens of KB: compressing them in place costs far less than
     // handing each to the thread pool as a stream (measured by the server benchmark).
     syncThreshold: SYNC_COMPRESS_MAX_BYTES,
+    // Named, since on Node 24 the plugin would also offer zstd, and prefer it.
+    encodings: ['br', 'gzip', 'deflate'],
     zlib: rememberingZlib,
   });
 }
