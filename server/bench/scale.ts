@@ -29,7 +29,7 @@ async function requestsOf(
     const answer = await (await fetch(`${origin}/app/score/homeRecommend?page=${page}`)).json();
     if (answer.data.length === 0) break;
     pages.push({ method: 'GET', path: `/app/score/homeRecommend?page=${page}` });
-    for (const { name } of answer.data as { name: string }[]) {
+    for (const { scoreName: name } of answer.data as { scoreName: string }[]) {
       const letters = [...name];
       for (let length = 1; length <= 3 && length <= letters.length; length++) {
         texts.add(letters.slice(0, length).join(''));

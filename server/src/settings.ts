@@ -202,12 +202,12 @@ function secret(env: string, minLength: number): Setting<string> {
 }
 
 /**
- * The reader threads each of `workers` server processes starts by default: together with the
- * processes' own threads, one per core, and at most 8 per process (more read no faster on the
- * benchmark machine). On 15 cores: 8 for one process, 6 each for 2, 2 each for 4.
+ * The reader threads each of `workers` server processes starts by default: the cores but one
+ * shared among the processes, at most 8 per process (more read no faster on the benchmark
+ * machine). On 15 cores: 8 for one process, 7 each for 2, 3 each for 4.
  */
 export function listReadersFor(workers: number, cores = os.availableParallelism()): number {
-  return Math.max(0, Math.min(8, Math.floor(cores / workers) - 1));
+  return Math.max(0, Math.min(8, Math.floor((cores - 1) / workers)));
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

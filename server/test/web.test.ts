@@ -222,9 +222,10 @@ describe('settings', () => {
   test('list reader threads are sized from the cores and WORKERS unless LIST_READERS is set', () => {
     const cases: [number, number, number][] = [
       [1, 15, 8],
-      [2, 15, 6],
-      [4, 15, 2],
-      [8, 15, 0],
+      [2, 15, 7],
+      [4, 15, 3],
+      [8, 15, 1],
+      [16, 15, 0],
       [1, 4, 3],
       [2, 4, 1],
       [1, 1, 0],

@@ -48,9 +48,16 @@ export function shareConnectionSlots(server: http.Server, maxConnections: number
       fullness();
     });
   });
+  // Requests under way per connection (a client may send the next before the last is answered).
+  const underWay = new WeakMap<net.Socket, number>();
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     const { socket } = request;
     idle.delete(socket);
-    response.once('close', () => nowIdle(socket));
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (underWay.get(socket) ?? 1) - 1;
+      underWay.set(socket, left);
+      if (left === 0) nowIdle(socket);
+    });
   });
 }

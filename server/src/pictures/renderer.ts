@@ -28,6 +28,16 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+/**
+ * How the render process's C library allocates, unless the environment says otherwise: two
+ * arenas, and every block of 128 KB or more (a picture's buffers) mapped on its own and returned
+ * to the system when freed. Left to itself the C library raises that threshold as large blocks
+ * are freed and keeps them for reuse: one render process drawing 15 pictures at a time for the
+ * whole server then held 870 MB at its peak, with the threshold fixed 350 MB (demo set-up,
+ * WORKERS=2, 200 cold pictures 50 at a time).
+ */
+const RENDER_MALLOC = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
+
 /** How long the render process stays after its last picture, for the next pages of a viewer. */
 export const RENDERER_IDLE_MS = 15_000;
 
@@ -38,7 +48,7 @@ export const RENDERER_IDLE_MS = 15_000;
  * pictures kept hundreds of MB it no longer used, since freed native memory is seldom returned.
  * A process that ends returns all of it, and the server never loads the image library at all.
  * How much it holds meanwhile grows with the pictures rendered at once (`PICTURE_RENDERERS`).
- * Like the server processes it keeps two malloc arenas unless MALLOC_ARENA_MAX is set; jemalloc
+ * It keeps two malloc arenas and maps large blocks on their own (RENDER_MALLOC); jemalloc
  * (LD_PRELOAD) held less still (see the server README).
  */
 export class Renderer implements PictureRenderer {
@@ -80,7 +90,7 @@ export class Renderer implements PictureRenderer {
       execArgv: fromSources ? ['--import', 'tsx'] : [],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { MALLOC_ARENA_MAX: '2', ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, this.parallel)) },
+      env: { ...RENDER_MALLOC, ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, this.parallel)) },
     });
     child.on('message', (reply: RenderReply) => {
       const waiting = this.waiting.get(reply.id);

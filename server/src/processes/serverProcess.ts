@@ -31,9 +31,9 @@ async function prepareDatabase(settings: Settings): Promise<OpenedDatabase> {
 }
 
 /**
- * Serves on the database until SIGINT or SIGTERM, or until the supervisor is gone, then closes
- * the server and the database (its pool) and exits. A second signal, or a stop that takes longer
- * than its deadline, ends the process at once.
+ * Serves on the database until SIGINT or SIGTERM, then closes the server and the database (its
+ * pool) and exits; a stop that takes longer than its deadline ends the process anyway. (A signal
+ * to the process group reaches a server process twice, from the supervisor too.)
  */
 async function serve(settings: Settings, database: OpenedDatabase): Promise<void> {
   const role = processRole();
@@ -59,7 +59,7 @@ async function serve(settings: Settings, database: OpenedDatabase): Promise<void
 
   let stopping = false;
   const stop = async (reason: string) => {
-    if (stopping) process.exit(1);
+    if (stopping) return;
     stopping = true;
     app.log.info(`${reason}, closing`);
     const timer = setTimeout(() => process.exit(1), STOP_DEADLINE_MS);
