@@ -63,6 +63,15 @@ test('collection address: logged out, /collection shows the main page and asks n
   // Logged in, the same address opens the collection page over the main page.
   await openMineTab(page);
   await logIn(page, PHONE, PASSWORD);
+  // The page shows the user at once and stores the login in the background: the address is
+  // opened anew once both entries are in the page's storage.
+  await waitUntil(
+    async () =>
+      (await page.evaluate(() => Object.keys(localStorage))).filter(
+        (key) => key.includes('user_info') || key.includes('token'),
+      ).length === 2,
+    'the login stored',
+  );
   await openAddress(journey, 'collection');
   await page.getByRole('heading', { name: '收藏' }).waitFor();
   await page.getByRole('img', { name: '暂无内容' }).first().waitFor();

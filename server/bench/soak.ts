@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.ts';
-import { BUSY_MESSAGE } from '../src/http/refusal.ts';
+import { BUSY_MESSAGE } from '../src/http/answers/refusal.ts';
 import { createUser } from '../src/repositories/users.ts';
 import { largeCatalog } from '../src/seed/catalog.ts';
 import { loadScores } from '../src/seed/loader.ts';

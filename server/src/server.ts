@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { trustProxyWarning } from './http/proxies.ts';
+import { trustProxyWarning } from './http/clients/proxies.ts';
 import { readSettings, type Settings, SettingsError } from './settings.ts';
 
 /**

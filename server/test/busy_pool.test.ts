@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import pg from 'pg';
 import { admitted, DatabaseBusyError, openDatabase, postgresPoolOf } from '../src/db/database.ts';
-import { BUSY_MESSAGE } from '../src/http/refusal.ts';
+import { BUSY_MESSAGE } from '../src/http/answers/refusal.ts';
 import type { ListQuery, ListSource } from '../src/lists/listAnswers.ts';
 import { ListReaders, readerLibraryOf } from '../src/lists/listReaders.ts';
 import { postgresListAnswers } from '../src/lists/postgresListAnswers.ts';

@@ -15,7 +15,7 @@ import {
   ScorePictureInfoBean,
   UserAnswer,
   UserInfo,
-} from '../src/http/records.ts';
+} from '../src/http/wire/records.ts';
 import { call, requestCode, startServer } from './helpers.ts';
 import { createUser, SMALL_LIBRARY } from './testing.ts';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, type TestContext, test } from 'node:test';
 import { buildApp, createServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { AnswerCache } from '../src/http/answerCache.ts';
+import { AnswerCache } from '../src/http/answers/answerCache.ts';
 import { createUser as insertUser } from '../src/repositories/users.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { smallCatalog } from '../src/seed/smallLibrary.ts';

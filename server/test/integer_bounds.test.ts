@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { MAX_STORED_INTEGER, positiveUpTo } from '../src/http/wholeNumbers.ts';
+import { MAX_STORED_INTEGER, positiveUpTo } from '../src/http/wire/wholeNumbers.ts';
 import { call, loginAs, startServer } from './helpers.ts';
 import { Cleanups, type TestServer } from './testing.ts';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
-import { BUSY_MESSAGE } from '../src/http/refusal.ts';
+import { BUSY_MESSAGE } from '../src/http/answers/refusal.ts';
 import { createUser as insertUser } from '../src/repositories/users.ts';
 import { loadScores } from '../src/seed/loader.ts';
 import { smallCatalog } from '../src/seed/smallLibrary.ts';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { preparedStatement } from '../src/db/preparedStatements.ts';
-import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/records.ts';
+import { ScoreBaseInfoBean, ScorePictureInfoBean } from '../src/http/wire/records.ts';
 import { takeDownScore } from '../src/repositories/managedScores.ts';
 import { call, startServer } from './helpers.ts';
 import { Cleanups, SMALL_LIBRARY, type TestServer } from './testing.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { Db } from '../src/db/database.ts';
-import { BUSY_MESSAGE } from '../src/http/refusal.ts';
+import { BUSY_MESSAGE } from '../src/http/answers/refusal.ts';
 import { MESSAGES } from '../src/services/accounts.ts';
 import { call, loginAs, requestCode, startServer } from './helpers.ts';
 import {

@@ -1,8 +1,8 @@
 import cookie from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { originsOf } from '../http/beans.ts';
-import { statusAnswer } from '../http/refusal.ts';
+import { statusAnswer } from '../http/answers/refusal.ts';
+import { originsOf } from '../http/wire/beans.ts';
 import type { ConsoleUser } from '../repositories/librarians.ts';
 import type { Librarians } from '../services/librarians.ts';
 import type { Settings } from '../settings.ts';

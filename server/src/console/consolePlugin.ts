@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import type { LibraryContext } from '../context.ts';
-import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/delivery.ts';
+import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/answers/delivery.ts';
 import { Librarians } from '../services/librarians.ts';
 import { consoleCookies, consoleGuard } from './consoleAuth.ts';
 import { exportRoutes } from './exportRoutes.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { LibraryContext } from '../context.ts';
-import { statusAnswer } from '../http/refusal.ts';
+import { statusAnswer } from '../http/answers/refusal.ts';
 import { failedColumns, failedRows, writeManifest } from '../library/exporter.ts';
 import { defaultJobs, type ImportReport, importManifest, ManifestError } from '../library/importer.ts';
 import { unpackZip, ZipError } from '../library/zipPages.ts';

@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { LibraryContext } from '../context.ts';
-import { statusAnswer } from '../http/refusal.ts';
+import { statusAnswer } from '../http/answers/refusal.ts';
 import { defaultJobs, type ImportReport } from '../library/importer.ts';
 import type { Column } from '../library/manifest.ts';
 import { restore, takeDown } from '../library/removals.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { statusAnswer } from '../http/refusal.ts';
+import { statusAnswer } from '../http/answers/refusal.ts';
 import type { Librarians } from '../services/librarians.ts';
 import { sessionToken, setSessionCookie } from './consoleAuth.ts';
 

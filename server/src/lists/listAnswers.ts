@@ -1,5 +1,5 @@
 import { type Db, engineOf } from '../db/database.ts';
-import type { Origins } from '../http/beans.ts';
+import type { Origins } from '../http/wire/beans.ts';
 import type { Settings } from '../settings.ts';
 import { postgresListAnswers } from './postgresListAnswers.ts';
 import { sqliteListAnswers } from './sqliteListAnswers.ts';

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { admitted, DatabaseBusyError, openPostgresPool } from '../db/database.ts';
 import { openSqliteReader } from '../db/sqliteConnection.ts';
-import { hashOf } from '../http/answerHash.ts';
+import { hashOf } from '../http/answers/answerHash.ts';
 import type { ListSource } from './listAnswers.ts';
 import type { ReaderLibrary, ReaderRequest, ReaderResponse, ReaderSetup } from './listReaders.ts';
 import { postgresListAnswers } from './postgresListAnswers.ts';

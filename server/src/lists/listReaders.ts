@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { DatabaseBusyError, type Db, engineOf, sqliteFileOf } from '../db/database.ts';
-import { rememberAnswerHash } from '../http/answerHash.ts';
-import type { Origins } from '../http/beans.ts';
+import { rememberAnswerHash } from '../http/answers/answerHash.ts';
+import type { Origins } from '../http/wire/beans.ts';
 import type { Settings } from '../settings.ts';
 import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
 

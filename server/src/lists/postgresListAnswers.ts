@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { preparedStatement } from '../db/preparedStatements.ts';
-import type { Origins } from '../http/beans.ts';
+import type { Origins } from '../http/wire/beans.ts';
 import { LIST_COLUMNS, rankAtPosition } from '../repositories/scores.ts';
 import { planSearch } from '../search/plan.ts';
 import { postgresSearchStatement } from '../search/postgres.ts';

@@ -1,7 +1,7 @@
 import fastJson from 'fast-json-stringify';
-import { type Origins, scoreHrefBase } from '../http/beans.ts';
-import { ok } from '../http/envelope.ts';
-import { ScoreBaseInfoBean, ScoreListAnswer } from '../http/records.ts';
+import { type Origins, scoreHrefBase } from '../http/wire/beans.ts';
+import { ok } from '../http/wire/envelope.ts';
+import { ScoreBaseInfoBean, ScoreListAnswer } from '../http/wire/records.ts';
 import { storedPagePath } from '../pictures/pageStore.ts';
 
 /*

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 import type { LibraryContext } from '../context.ts';
-import { API_CACHE_CONTROL, registerAnswerDelivery } from '../http/delivery.ts';
+import { API_CACHE_CONTROL, registerAnswerDelivery } from '../http/answers/delivery.ts';
 import { accountRoutes } from '../routes/accounts.ts';
 import { collectionRoutes } from '../routes/collections.ts';
 import { scoreRoutes } from '../routes/scores.ts';

@@ -3,8 +3,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DatabaseBusyError, isConnectionLost } from '../db/database.ts';
 import { isMissingReference, isStorageFull } from '../db/writeFaults.ts';
-import { answerNotFound } from '../http/notFoundPage.ts';
-import { BUSY_MESSAGE, isApiRequest, refuseRequest, statusAnswer } from '../http/refusal.ts';
+import { answerNotFound } from '../http/answers/notFoundPage.ts';
+import { BUSY_MESSAGE, isApiRequest, refuseRequest, statusAnswer } from '../http/answers/refusal.ts';
 
 /** How often a full disk is told in the log while it stays full. */
 const STORAGE_FULL_WARNING_MS = 60_000;

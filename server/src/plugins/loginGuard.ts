@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isMissingReference } from '../db/writeFaults.ts';
-import { CODE_LOGIN_REQUIRED } from '../http/envelope.ts';
-import { refuseRequest } from '../http/refusal.ts';
+import { refuseRequest } from '../http/answers/refusal.ts';
+import { CODE_LOGIN_REQUIRED } from '../http/wire/envelope.ts';
 import type { SessionUser } from '../repositories/sessions.ts';
 import type { Accounts } from '../services/accounts.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { admitted, type Db, engineOf } from '../db/database.ts';
-import { hostAccepted } from '../http/hosts.ts';
-import { refuseRequest, statusAnswer } from '../http/refusal.ts';
+import { refuseRequest, statusAnswer } from '../http/answers/refusal.ts';
+import { hostAccepted } from '../http/clients/hosts.ts';
 import type { Settings } from '../settings.ts';
 
 const BODILESS_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS']);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/delivery.ts';
+import { REVALIDATE, registerAnswerDelivery, setWebBuildHeaders } from '../http/answers/delivery.ts';
 import { accountPageRoutes } from '../routes/accountPage.ts';
 import { appLinkRoutes } from '../routes/appLinks.ts';
 import { privacyRoutes } from '../routes/privacy.ts';

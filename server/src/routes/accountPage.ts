@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { NO_REFERRER, NOT_FRAMED } from '../http/securityHeaders.ts';
+import { NO_REFERRER, NOT_FRAMED } from '../http/answers/securityHeaders.ts';
 import { PAGE_STYLE } from './pageStyle.ts';
 
 export const ACCOUNT_DELETION_PATH = '/account/delete.html';

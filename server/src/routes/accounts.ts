@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
-import { clientNetwork } from '../http/clientNetwork.ts';
-import { fromOutcome } from '../http/envelope.ts';
-import { EmptyAnswer, UserAnswer } from '../http/records.ts';
-import { LoginBody, PhoneQuery, RegisterBody } from '../http/schemas.ts';
+import { clientNetwork } from '../http/clients/clientNetwork.ts';
+import { fromOutcome } from '../http/wire/envelope.ts';
+import { EmptyAnswer, UserAnswer } from '../http/wire/records.ts';
+import { LoginBody, PhoneQuery, RegisterBody } from '../http/wire/schemas.ts';
 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ library: LibraryContext }> = async (
   app,

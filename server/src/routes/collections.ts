@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { LibraryContext } from '../context.ts';
-import { originsOf, toScoreBean } from '../http/beans.ts';
-import { ok, refused } from '../http/envelope.ts';
-import { EmptyAnswer, FlagAnswer, ScoreListAnswer } from '../http/records.ts';
-import { ScoreIdQuery } from '../http/schemas.ts';
+import { originsOf, toScoreBean } from '../http/wire/beans.ts';
+import { ok, refused } from '../http/wire/envelope.ts';
+import { EmptyAnswer, FlagAnswer, ScoreListAnswer } from '../http/wire/records.ts';
+import { ScoreIdQuery } from '../http/wire/schemas.ts';
 import { loginGuard } from '../plugins/loginGuard.ts';
 import {
   addToCollection,

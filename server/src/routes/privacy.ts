@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { NOT_FRAMED } from '../http/securityHeaders.ts';
+import { NOT_FRAMED } from '../http/answers/securityHeaders.ts';
 import type { Settings } from '../settings.ts';
 import { PAGE_STYLE } from './pageStyle.ts';
 

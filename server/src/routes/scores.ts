@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LibraryContext } from '../context.ts';
-import { AnswerCache } from '../http/answerCache.ts';
-import { type Origins, originsOf, toPictureBean, toScoreBean } from '../http/beans.ts';
-import { ok, refused } from '../http/envelope.ts';
-import { PictureListAnswer, ScoreAnswer, ScoreListAnswer } from '../http/records.ts';
-import { pageQuery, ScoreIdQuery, SearchQuery } from '../http/schemas.ts';
+import { AnswerCache } from '../http/answers/answerCache.ts';
+import { type Origins, originsOf, toPictureBean, toScoreBean } from '../http/wire/beans.ts';
+import { ok, refused } from '../http/wire/envelope.ts';
+import { PictureListAnswer, ScoreAnswer, ScoreListAnswer } from '../http/wire/records.ts';
+import { pageQuery, ScoreIdQuery, SearchQuery } from '../http/wire/schemas.ts';
 import type { ListQuery } from '../lists/listAnswers.ts';
 import { countViewing, findScore, scorePictures } from '../repositories/scores.ts';
 import { isEmptyListAnswer } from '../services/missingSearchLog.ts';

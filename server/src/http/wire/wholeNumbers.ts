@@ -1,4 +1,4 @@
-import { MAX_STORED_INTEGER } from '../db/schema.ts';
+import { MAX_STORED_INTEGER } from '../../db/schema.ts';
 
 export { MAX_STORED_INTEGER };
 

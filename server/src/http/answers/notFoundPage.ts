@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { PAGE_STYLE } from '../routes/pageStyle.ts';
+import { PAGE_STYLE } from '../../routes/pageStyle.ts';
 import { isApiRequest, statusAnswer } from './refusal.ts';
 
 /** What a browser shows for an address the server does not know: a short page, not raw JSON. */

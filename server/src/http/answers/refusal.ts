@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CODE_REFUSED } from './envelope.ts';
+import { CODE_REFUSED } from '../wire/envelope.ts';
 
 /** The answer to a request that the server is too busy to take now; the app shows it as a toast. */
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';

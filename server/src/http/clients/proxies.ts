@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import net from 'node:net';
-import type { Settings, TrustedProxies } from '../settings.ts';
+import type { Settings, TrustedProxies } from '../../settings.ts';
 
 /** TRUST_PROXY as Fastify takes it: a hop count becomes the function Fastify would make of it. */
 export function fastifyTrustProxy(

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { storedPagePath } from '../pictures/pageStore.ts';
-import { picturePath } from '../pictures/picturePath.ts';
-import type { PictureRow, ScoreListRow, ScoreRow } from '../repositories/scores.ts';
-import type { Settings } from '../settings.ts';
-import { hostAccepted } from './hosts.ts';
+import { storedPagePath } from '../../pictures/pageStore.ts';
+import { picturePath } from '../../pictures/picturePath.ts';
+import type { PictureRow, ScoreListRow, ScoreRow } from '../../repositories/scores.ts';
+import type { Settings } from '../../settings.ts';
+import { hostAccepted } from '../clients/hosts.ts';
 import type { ScoreBaseInfoBean, ScorePictureInfoBean } from './records.ts';
 
 export type { ScoreBaseInfoBean, ScorePictureInfoBean };

@@ -1,4 +1,4 @@
-import type { Outcome } from '../services/accounts.ts';
+import type { Outcome } from '../../services/accounts.ts';
 
 /** The answer envelope: members in the order code, message, data. */
 export interface Envelope<T> {

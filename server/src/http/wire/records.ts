@@ -71,4 +71,4 @@ export const CONTRACT = {
 };
 
 /** Where the contract is emitted for the app; `npm run contract -w server` writes it again. */
-export const CONTRACT_FILE = fileURLToPath(new URL('../../contract/records.json', import.meta.url));
+export const CONTRACT_FILE = fileURLToPath(new URL('../../../contract/records.json', import.meta.url));
