@@ -175,7 +175,7 @@ function isWaitTimeout(error: unknown): boolean {
  * plan for the text looks cheaper than the generic one; on the 200,000-score library, planning
  * then took more time than running (a search that finds nothing: 4.3 ms of planning in 5.5 ms),
  * and the generic plans ran as fast or faster for 24 of 25 texts measured (the other 0.5 ms
- * slower). Statements that are not prepared are planned for their values as before.
+ * slower). Statements that are not prepared are planned for their own values.
  */
 const GENERIC_PLANS = 'set plan_cache_mode = force_generic_plan';
 
