@@ -1,27 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withFolderLock } from './folder_lock.ts';
+import { ensureStampedBuild, sourceStamp } from './stamped_build.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = join(repoRoot, 'app');
 
-function newestChange(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
-
-function sourceStamp(origin: string): string {
-  const sources = ['main.tsx', 'src', 'res', 'public', 'scripts', 'app.config.ts', 'package.json'].map(
-    (name) => join(appDir, name),
-  );
-  const newest = Math.max(...sources.filter((path) => existsSync(path)).map(newestChange));
-  return `${origin}\n${newest}\n`;
-}
+const SOURCES = ['main.tsx', 'src', 'res', 'public', 'scripts', 'app.config.ts', 'package.json'].map((name) =>
+  join(appDir, name),
+);
 
 /**
  * The app's web build for a server origin, made once and reused while the app's sources stay
@@ -35,20 +22,9 @@ export function ensureWebBuild(
 ): string {
   const name = `web-${new URL(origin).hostname}${variant === 'development' ? '' : `-${variant}`}`;
   const outDir = join(repoRoot, 'e2e', '.tmp', name);
-  const stampFile = join(outDir, '.source-stamp');
-  const stamp = sourceStamp(`${variant} ${origin}`);
-  const built = () => existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
-  if (built()) return outDir;
-  // The export empties its folder first and the compression rewrites every copy: a second build
-  // into the folder of one that has finished breaks the pages loading from it. One builds, the
-  // others wait and find its stamp.
-  return withFolderLock(`${outDir}.lock`, () => {
-    if (!built()) {
-      build(outDir, variant, origin);
-      writeFileSync(stampFile, stamp);
-    }
-    return outDir;
-  });
+  // The origin is part of the stamp: a folder is reused only for the build it was made for.
+  const stamp = `${variant} ${origin}\n${sourceStamp(SOURCES)}`;
+  return ensureStampedBuild(outDir, stamp, () => build(outDir, variant, origin));
 }
 
 function build(outDir: string, variant: 'development' | 'production', origin: string): void {

@@ -17,7 +17,14 @@ import { PageStore } from '../src/pictures/pageStore.ts';
 import { restoreScore, takeDownScore } from '../src/repositories/managedScores.ts';
 import { scanScores, searchScores } from '../src/search/searchScores.ts';
 import { call, rawExchange, startServer } from './helpers.ts';
-import { csv, type LibraryFixture, pdfWithPages, score, writeLibraryFixture } from './library_fixture.ts';
+import {
+  csv,
+  type LibraryFixture,
+  libraryWorkspace,
+  pdfWithPages,
+  score,
+  writeLibraryFixture,
+} from './library_fixture.ts';
 import {
   Cleanups,
   commandArguments,
@@ -105,15 +112,10 @@ describe('library import', () => {
   };
 
   before(async () => {
-    server = await startServer(suite);
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-import-'));
-    fixture = await writeLibraryFixture(path.join(work, 'scans'));
+    ({ server, work, fixture } = await libraryWorkspace(suite, 'library-import-'));
     store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
   });
-  after(async () => {
-    await suite.run();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  after(() => suite.run());
 
   test('imported scores are listed at the end, searchable and served page by page, normalised', async () => {
     const { files } = fixture;

@@ -5,17 +5,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { describeLibrary } from '../src/library/commandOutput.ts';
 import { readManifestFile } from '../src/library/manifestFile.ts';
-import { startServer } from './helpers.ts';
 import {
   csv,
   type LibraryFixture,
   type LibraryPlace,
+  libraryWorkspace,
   runLibrary,
   score,
   startLibrary,
-  writeLibraryFixture,
 } from './library_fixture.ts';
-import { Cleanups, commandArguments, type TestServer } from './testing.ts';
+import { Cleanups, commandArguments } from './testing.ts';
 
 test('the library is named by its SQLite file or PostgreSQL host and database, never a password', () => {
   const cases: [string, RegExp][] = [
@@ -38,22 +37,15 @@ test('the library is named by its SQLite file or PostgreSQL host and database, n
 
 describe('library commands one score at a time', () => {
   const suite = new Cleanups();
-  let server: TestServer;
   let place: LibraryPlace;
   let fixture: LibraryFixture;
   let work: string;
   const library = (...args: string[]) => runLibrary(place, args, { cwd: work });
 
   before(async () => {
-    server = await startServer(suite);
-    place = { dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl };
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-commands-'));
-    fixture = await writeLibraryFixture(path.join(work, 'scans'));
+    ({ place, work, fixture } = await libraryWorkspace(suite, 'library-commands-'));
   });
-  after(async () => {
-    await suite.run();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  after(() => suite.run());
 
   test('the first line names the library; files are never overwritten unless --force; failed rows come back whole', async () => {
     const { files } = fixture;

@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { MANIFEST_COLUMNS } from '../src/library/manifest.ts';
+import { startServer } from './helpers.ts';
+import type { FixtureOwner, TestServer } from './testing.ts';
 
 /** A manifest row: the manifest's columns, and any other a test gives. */
 export type Row = Partial<Record<(typeof MANIFEST_COLUMNS)[number], string>> &
@@ -194,4 +197,22 @@ export function runLibrary(
   options: LibraryCommandOptions = {},
 ): Promise<CommandResult> {
   return startLibrary(place, args, options).done;
+}
+
+/** A suite's test server and a folder of scans beside it, both gone when `owner` is done. */
+export interface LibraryWorkspace {
+  server: TestServer;
+  place: LibraryPlace;
+  /** A temporary folder of the suite's own; the scans are in its `scans` folder. */
+  work: string;
+  fixture: LibraryFixture;
+}
+
+export async function libraryWorkspace(owner: FixtureOwner, prefix: string): Promise<LibraryWorkspace> {
+  const server = await startServer(owner);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  owner.after(() => fs.rmSync(work, { recursive: true, force: true }));
+  const fixture = await writeLibraryFixture(path.join(work, 'scans'));
+  const place = { dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl };
+  return { server, place, work, fixture };
 }

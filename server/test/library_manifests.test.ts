@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { importManifest, type RowProblem } from '../src/library/importer.ts';
 import { PageStore } from '../src/pictures/pageStore.ts';
 import { searchScores } from '../src/search/searchScores.ts';
-import { startServer } from './helpers.ts';
-import { csv, type LibraryFixture, score, writeLibraryFixture } from './library_fixture.ts';
+import { csv, type LibraryFixture, libraryWorkspace, score } from './library_fixture.ts';
 import { Cleanups, type TestServer } from './testing.ts';
 
 describe('manifests as librarians keep them', () => {
@@ -44,15 +42,10 @@ describe('manifests as librarians keep them', () => {
       .executeTakeFirstOrThrow();
 
   before(async () => {
-    server = await startServer(suite);
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-manifests-'));
-    fixture = await writeLibraryFixture(path.join(work, 'scans'));
+    ({ server, work, fixture } = await libraryWorkspace(suite, 'library-manifests-'));
     store = PageStore.inPictureFolder(path.join(server.settings.dataDir, 'pictures'));
   });
-  after(async () => {
-    await suite.run();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  after(() => suite.run());
 
   test('an update changes only the columns the manifest has; an empty cell of a column it has clears the field', async () => {
     const { files } = fixture;

@@ -1,20 +1,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { parseManifest } from '../src/library/manifest.ts';
 import { decodeManifest } from '../src/library/manifestText.ts';
-import { call, startServer } from './helpers.ts';
+import { call } from './helpers.ts';
 import {
   csv,
   type LibraryFixture,
   type LibraryPlace,
+  libraryWorkspace,
   runLibrary,
   score,
   startLibrary,
-  writeLibraryFixture,
 } from './library_fixture.ts';
 import { Cleanups, type TestServer } from './testing.ts';
 
@@ -29,15 +28,9 @@ describe('library command beside other writers', () => {
   let work: string;
 
   before(async () => {
-    server = await startServer(suite);
-    place = { dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl };
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'library-processes-'));
-    fixture = await writeLibraryFixture(path.join(work, 'scans'));
+    ({ server, place, work, fixture } = await libraryWorkspace(suite, 'library-processes-'));
   });
-  after(async () => {
-    await suite.run();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  after(() => suite.run());
 
   test('two imports at once beside a server counting views keep every row, each at a rank of its own', async () => {
     const rows = 40;

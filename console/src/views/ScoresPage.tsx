@@ -17,6 +17,27 @@ function sortLabel(sort: TableQuery['sort'], search: string): string {
   return search && sort === 'rank' ? 'Best match' : (SORTS.find((s) => s.value === sort)?.label ?? sort);
 }
 
+/** A filter on one of the library's fields: any value, or one the library holds. */
+function FacetFilter(props: {
+  id: string;
+  label: string;
+  value: string;
+  values: string[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div>
+      <label htmlFor={props.id}>{props.label}</label>
+      <select id={props.id} value={props.value} onChange={(e) => props.onChange(e.target.value)}>
+        <option value="">Any</option>
+        {props.values.map((value) => (
+          <option key={value}>{value}</option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 export function ScoresPage() {
   const { query, rows, total, searchCut, facets, loading, error } = useStore(table);
   const [search, setSearch] = useState(query.search);
@@ -54,32 +75,20 @@ export function ScoresPage() {
             <option value="taken down">Taken down</option>
           </select>
         </div>
-        <div>
-          <label htmlFor="category">Category</label>
-          <select
-            id="category"
-            value={query.category}
-            onChange={(e) => void table.change({ category: e.target.value })}
-          >
-            <option value="">Any</option>
-            {facets.categories.map((c) => (
-              <option key={c}>{c}</option>
-            ))}
-          </select>
-        </div>
-        <div>
-          <label htmlFor="format">Format</label>
-          <select
-            id="format"
-            value={query.format}
-            onChange={(e) => void table.change({ format: e.target.value })}
-          >
-            <option value="">Any</option>
-            {facets.formats.map((f) => (
-              <option key={f}>{f}</option>
-            ))}
-          </select>
-        </div>
+        <FacetFilter
+          id="category"
+          label="Category"
+          value={query.category}
+          values={facets.categories}
+          onChange={(category) => void table.change({ category })}
+        />
+        <FacetFilter
+          id="format"
+          label="Format"
+          value={query.format}
+          values={facets.formats}
+          onChange={(format) => void table.change({ format })}
+        />
         <div>
           <label htmlFor="sort">Order</label>
           <select

@@ -396,10 +396,8 @@ const limitOf = (values: Values) => wholeOption(values, 'limit', 1, 100_000, 50)
 
 /** The library command's subcommands, by name. */
 const SUBCOMMANDS: Record<string, Subcommand> = {
-  import: onLibrary(({ db, store, target, values, jobs }) => {
-    if (!target) throw new UsageError('import needs the manifest file');
-    return importCommand(db, store, target, values, jobs);
-  }),
+  // main checks that the manifest is named before it runs the import in a process of its own.
+  import: onLibrary(({ db, store, target, values, jobs }) => importCommand(db, store, target!, values, jobs)),
   export: onLibrary(async ({ db, store, target, values }) => {
     if (!target) throw new UsageError('export needs the file to write');
     const file = fromStartFolder(target);

@@ -10,18 +10,11 @@ import {
   ENVELOPE_AFTER,
   ENVELOPE_BEFORE,
   isText,
+  MEMBER_SQL,
   MEMBERS,
-  memberSql,
   type RecordAddresses,
   recordAddressesOf,
 } from './recordSql.ts';
-
-// The addresses are values of each statement, named once as the columns of `a`.
-const SQL_OF = memberSql({
-  scoreHref: 'a.score_href',
-  pictures: 'a.pictures',
-  storedPages: 'a.stored_pages',
-});
 
 /**
  * A record as JSON text, written without spaces in the order of the answer's schema, as the
@@ -32,8 +25,8 @@ const RECORD = sql.raw(
   `${MEMBERS.map((member, i) => {
     const key = `'${i === 0 ? '{' : ','}${JSON.stringify(member)}:'`;
     return isText(member)
-      ? `${key} || to_json(${SQL_OF[member]})::text`
-      : `${key} || (${SQL_OF[member]})::text`;
+      ? `${key} || to_json(${MEMBER_SQL[member]})::text`
+      : `${key} || (${MEMBER_SQL[member]})::text`;
   }).join(' || ')} || '}'`,
 );
 

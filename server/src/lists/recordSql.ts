@@ -37,7 +37,7 @@ export type Member = keyof ScoreBaseInfoBean;
  * each address (a parameter, or a column). A score without a stored cover shows its first
  * generated page (see picturePath).
  */
-export function memberSql(addresses: RecordAddresses): { [member in Member]: string } {
+function memberSql(addresses: RecordAddresses): { [member in Member]: string } {
   return {
     scoreId: 's.id',
     scoreCategory: 's.category',
@@ -57,6 +57,16 @@ export function memberSql(addresses: RecordAddresses): { [member in Member]: str
     scorePictureCount: 's.picture_count',
   };
 }
+
+/**
+ * Each member of a record as SQL over the score `s`, the addresses read from the columns of `a`:
+ * each engine's statement names its addresses once, as a one-row table `a`.
+ */
+export const MEMBER_SQL = memberSql({
+  scoreHref: 'a.score_href',
+  pictures: 'a.pictures',
+  storedPages: 'a.stored_pages',
+});
 
 /** The members in the order of the answer's schema, which is the order Fastify's writer keeps. */
 export const MEMBERS = Object.keys(ScoreBaseInfoBean.properties) as Member[];

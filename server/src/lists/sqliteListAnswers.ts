@@ -10,22 +10,15 @@ import type { ListQuery, ListSizes, ListSource } from './listAnswers.ts';
 import {
   ENVELOPE_AFTER,
   ENVELOPE_BEFORE,
+  MEMBER_SQL,
   MEMBERS,
-  memberSql,
   type RecordAddresses,
   recordAddressesOf,
 } from './recordSql.ts';
 
-// The addresses are values of each statement, named once as the columns of `a`.
-const SQL_OF = memberSql({
-  scoreHref: 'a.score_href',
-  pictures: 'a.pictures',
-  storedPages: 'a.stored_pages',
-});
-
 /** A record as SQLite's JSON object, its members in the schema's order. */
 const RECORD = sql.raw(
-  `json_object(${MEMBERS.map((member) => `'${member}', ${SQL_OF[member]}`).join(', ')})`,
+  `json_object(${MEMBERS.map((member) => `'${member}', ${MEMBER_SQL[member]}`).join(', ')})`,
 );
 
 const addressesSql = ({ scoreHref, pictures, storedPages }: RecordAddresses) =>
